@@ -1,0 +1,180 @@
+import type { BuildSettings, ServerDomain } from "../platform/build-settings";
+
+/**
+ * The pieces of an absolute URI with an authority, split from the raw text.
+ * `query` and `fragment` are null when absent and "" when present but empty.
+ */
+interface UriParts {
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: string | null;
+  readonly path: string;
+  readonly query: string | null;
+  readonly fragment: string | null;
+}
+
+// Only the characters RFC 3986 allows in a URI; brackets are left out because no trusted
+// host is an IPv6 literal. Anything else (spaces, tabs, backslashes, non-ASCII) is refused
+// rather than repaired, since `URL` would silently repair it into a different URI.
+const URI_CHARACTERS = /^[A-Za-z0-9\-._~:/?#@!$&'()*+,;=%]*$/;
+const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+const URI_SHAPE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#([^#]*))?$/;
+// A plain ASCII host and an optional port: no user info, no escapes, no IDN.
+const AUTHORITY_SHAPE = /^([A-Za-z0-9.-]+)(?::([1-9][0-9]{0,4}))?$/;
+const IPV4_OCTET = /^(?:0|[1-9][0-9]{0,2})$/;
+
+/**
+ * Splits the text strictly and then checks that `URL` (what the network stack will use)
+ * sees the same scheme, host and no credentials; any disagreement means the text is odd.
+ */
+function parseUri(text: string): UriParts | null {
+  if (!URI_CHARACTERS.test(text) || BROKEN_ESCAPE.test(text)) return null;
+  const shape = URI_SHAPE.exec(text);
+  if (shape === null) return null;
+  const [, scheme = "", authority = "", path = "", query, fragment] = shape;
+  const parts = AUTHORITY_SHAPE.exec(authority);
+  if (parts === null) return null;
+  const [, host = "", port] = parts;
+  if (port !== undefined && Number(port) > 65535) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.username !== "" || url.password !== "") return null;
+  if (url.protocol !== `${scheme.toLowerCase()}:`) return null;
+  if (url.hostname.toLowerCase() !== host.toLowerCase()) return null;
+  return {
+    scheme: scheme.toLowerCase(),
+    host: host.toLowerCase(),
+    port: port ?? null,
+    path,
+    query: query ?? null,
+    fragment: fragment ?? null,
+  };
+}
+
+function hostSet(domain: ServerDomain): ReadonlySet<string> {
+  return new Set(
+    [domain.domain, domain.paymentShortHost, domain.shortHost].map((host) => host.toLowerCase()),
+  );
+}
+
+function originHasPort(origin: string): boolean {
+  try {
+    return new URL(origin).port !== "";
+  } catch {
+    return false;
+  }
+}
+
+function trimmed(value: unknown): string | null {
+  return typeof value === "string" ? value.trim() : null;
+}
+
+interface TrustOptions {
+  readonly allowDev: boolean;
+  readonly allowLan: boolean;
+  readonly requireBareOrigin: boolean;
+}
+
+/** Decides which server origins and short links the terminal trusts. Never throws. */
+export class KovaPayDomains {
+  private readonly productionHosts: ReadonlySet<string>;
+  private readonly developmentHosts: ReadonlySet<string>;
+  private readonly productionOriginHasPort: boolean;
+  private readonly developmentOriginHasPort: boolean;
+
+  constructor(private readonly settings: BuildSettings) {
+    this.productionHosts = hostSet(settings.production);
+    this.developmentHosts = hostSet(settings.development);
+    this.productionOriginHasPort = originHasPort(settings.production.origin);
+    this.developmentOriginHasPort = originHasPort(settings.development.origin);
+  }
+
+  get productionOrigin(): string {
+    return this.settings.production.origin;
+  }
+
+  get developmentOrigin(): string {
+    return this.settings.development.origin;
+  }
+
+  isDevOrigin(text: string): boolean {
+    const raw = trimmed(text);
+    const uri = raw === null ? null : parseUri(raw);
+    if (uri === null) return false;
+    if (uri.scheme === "http") return this.isRfc1918OrLoopbackHost(uri.host);
+    return this.developmentHosts.has(uri.host);
+  }
+
+  isRfc1918OrLoopbackHost(host: string): boolean {
+    const raw = trimmed(host);
+    if (raw === null) return false;
+    const name = raw.toLowerCase();
+    if (name === "localhost" || name === "127.0.0.1" || name === "10.0.2.2") return true;
+    const parts = name.split(".");
+    if (parts.length !== 4) return false;
+    // Leading zeros are refused: resolvers read "010" as octal 8.
+    if (!parts.every((part) => IPV4_OCTET.test(part) && Number(part) <= 255)) return false;
+    const [first, second] = parts.map(Number);
+    if (first === 10) return true;
+    if (first === 192 && second === 168) return true;
+    return first === 172 && second !== undefined && second >= 16 && second <= 31;
+  }
+
+  isAllowedApiBase(text: string, allowDev: boolean, allowLan: boolean): boolean {
+    return this.isTrusted(text, {
+      allowDev: allowDev === true,
+      allowLan: allowLan === true,
+      requireBareOrigin: true,
+    });
+  }
+
+  /** Only https links on the production hosts, in every build. */
+  isTrustedShortQrUrl(text: string): boolean {
+    return this.isTrusted(text, { allowDev: false, allowLan: false, requireBareOrigin: false });
+  }
+
+  canonicalApiBase(text: string): string {
+    const raw = trimmed(text);
+    if (raw === null) return "";
+    const base = raw.replace(/\/+$/, "");
+    const uri = parseUri(base);
+    if (uri === null || uri.scheme !== "https") return base;
+    const portSuffix =
+      uri.port === null || uri.port === "443" || uri.port === "80" ? "" : `:${uri.port}`;
+    // A configured origin that carries its own port (the local profile) wins over the link's.
+    if (this.productionHosts.has(uri.host)) {
+      return this.productionOrigin + (this.productionOriginHasPort ? "" : portSuffix);
+    }
+    if (this.developmentHosts.has(uri.host)) {
+      return this.developmentOrigin + (this.developmentOriginHasPort ? "" : portSuffix);
+    }
+    return base;
+  }
+
+  shortQrUrl(prefix: string, code: string, apiBase: string): string {
+    const wanted = trimmed(prefix)?.toLowerCase();
+    const domain = this.isDevOrigin(apiBase) ? this.settings.development : this.settings.production;
+    const host = wanted === "t" ? domain.shortHost : domain.paymentShortHost;
+    return `https://${host}/${trimmed(code) ?? ""}`;
+  }
+
+  private isTrusted(text: unknown, options: TrustOptions): boolean {
+    const raw = trimmed(text);
+    const uri = raw === null ? null : parseUri(raw);
+    if (uri === null || uri.host === "") return false;
+    if (options.requireBareOrigin) {
+      if (uri.path !== "" && uri.path !== "/") return false;
+      if (uri.query !== null || uri.fragment !== null) return false;
+    }
+    if (uri.scheme === "https") {
+      if (this.productionHosts.has(uri.host)) return true;
+      return options.allowDev && this.developmentHosts.has(uri.host);
+    }
+    if (uri.scheme === "http") return options.allowLan && this.isRfc1918OrLoopbackHost(uri.host);
+    return false;
+  }
+}

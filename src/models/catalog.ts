@@ -1,0 +1,122 @@
+import { roundHalfAwayFromZero } from "./rounding";
+
+/** Highest unit price a catalog item may carry: one million dollars. */
+const MAX_PRICE_CENTS = 100_000_000;
+
+export interface PosCatalogItemFields {
+  readonly id: string;
+  readonly title: string;
+  readonly priceUsdCents: number;
+  readonly category: string;
+  readonly sku: string | null;
+  readonly active: boolean;
+}
+
+/** Stored and cached form of a catalog item; `sku` is left out when the item has none. */
+export interface PosCatalogItemJson {
+  id: string;
+  title: string;
+  priceUsdCents: number;
+  category: string;
+  sku?: string;
+  active: boolean;
+}
+
+/**
+ * Text form of a loosely typed JSON value: strings as they are, numbers, booleans and bigints
+ * in their `String` form. Null, undefined, objects and arrays count as missing, so a malformed
+ * field falls back to its default instead of showing "[object Object]".
+ */
+function textOf(value: unknown): string | null {
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "number":
+    case "boolean":
+    case "bigint":
+      return String(value);
+    default:
+      return null;
+  }
+}
+
+/** Whole cents from a JSON number, kept within 0 … one million dollars. */
+function safeNumCents(value: number, scale = 1): number {
+  const amount = value * scale;
+  if (!Number.isFinite(amount) || amount <= 0) return 0;
+  if (amount >= MAX_PRICE_CENTS) return MAX_PRICE_CENTS;
+  return roundHalfAwayFromZero(amount);
+}
+
+function priceFromJson(map: Record<string, unknown>): number {
+  const { priceCents, priceUsdCents, priceUsd } = map;
+  if (typeof priceCents === "number") return safeNumCents(priceCents);
+  if (typeof priceUsdCents === "number") return safeNumCents(priceUsdCents);
+  if (typeof priceUsd === "number") return safeNumCents(priceUsd, 100);
+  return 0;
+}
+
+/** A sellable article of the station catalog. */
+export class PosCatalogItem implements PosCatalogItemFields {
+  readonly id: string;
+  readonly title: string;
+  /** Unit price in US-dollar cents, 0 to 100,000,000. */
+  readonly priceUsdCents: number;
+  readonly category: string;
+  readonly sku: string | null;
+  readonly active: boolean;
+
+  constructor(fields: PosCatalogItemFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.priceUsdCents = fields.priceUsdCents;
+    this.category = fields.category;
+    this.sku = fields.sku;
+    this.active = fields.active;
+    Object.freeze(this);
+  }
+
+  /** Reads an item leniently: every field is optional and falls back to a default. */
+  static fromJson(map: Record<string, unknown>): PosCatalogItem {
+    const category = (textOf(map.category) ?? "").trim();
+    return new PosCatalogItem({
+      id: textOf(map.id) ?? "",
+      title: textOf(map.title) ?? "Artículo",
+      priceUsdCents: priceFromJson(map),
+      category: category === "" ? "General" : category,
+      sku: textOf(map.sku),
+      // Only an explicit false hides an item; "false" as text or a missing flag keeps it.
+      active: map.active !== false,
+    });
+  }
+
+  toJson(): PosCatalogItemJson {
+    const { id, title, priceUsdCents, category, sku, active } = this;
+    return sku === null
+      ? { id, title, priceUsdCents, category, active }
+      : { id, title, priceUsdCents, category, sku, active };
+  }
+
+  /** A copy with the given fields replaced; `sku: null` clears the code. */
+  copyWith(changes: Partial<PosCatalogItemFields>): PosCatalogItem {
+    return new PosCatalogItem({
+      id: changes.id ?? this.id,
+      title: changes.title ?? this.title,
+      priceUsdCents: changes.priceUsdCents ?? this.priceUsdCents,
+      category: changes.category ?? this.category,
+      sku: changes.sku === undefined ? this.sku : changes.sku,
+      active: changes.active ?? this.active,
+    });
+  }
+}
+
+/** One line of the cart. A change of quantity replaces the line. */
+export class PosCartLine {
+  constructor(
+    readonly item: PosCatalogItem,
+    /** At least 1. */
+    readonly quantity: number,
+  ) {
+    Object.freeze(this);
+  }
+}

@@ -1,0 +1,50 @@
+import type { BuildSettings } from "../build-settings";
+import { CryptoRandom } from "../crypto-random";
+import { FetchHttpClient } from "../fetch-http-client";
+import { NativeBridgeChannels } from "../native-bridge-channels";
+import { NATIVE_HOST_GLOBAL, type NativeHostBridge } from "../native-host-bridge";
+import type { Platform } from "../platform";
+import { SystemClock } from "../system-clock";
+import { LocalStoragePreferences } from "./local-storage-preferences";
+
+function installedBridge(): NativeHostBridge | null {
+  const candidate = (window as unknown as Record<string, unknown>)[NATIVE_HOST_GLOBAL];
+  return typeof candidate === "object" && candidate !== null
+    ? (candidate as NativeHostBridge)
+    : null;
+}
+
+/** The platform of the page: the host's bridge, local storage, fetch and the window. */
+export function createBrowserPlatform(settings: BuildSettings): Platform {
+  const clock = new SystemClock();
+  const fetchFn = (input: string, init: RequestInit) => window.fetch(input, init);
+  return {
+    channels: new NativeBridgeChannels(installedBridge()),
+    preferences: new LocalStoragePreferences(() => window.localStorage),
+    ambientHttpClient: null,
+    createHttpClient: () => new FetchHttpClient(fetchFn, clock),
+    clock,
+    timers: clock,
+    random: new CryptoRandom(),
+    lifecycle: {
+      onResume(listener) {
+        const onChange = () => {
+          if (document.visibilityState === "visible") listener();
+        };
+        document.addEventListener("visibilitychange", onChange);
+        return () => document.removeEventListener("visibilitychange", onChange);
+      },
+    },
+    display: {
+      afterNextFrame(callback) {
+        // The first animation frame precedes the paint; the second runs after it.
+        requestAnimationFrame(() => requestAnimationFrame(callback));
+      },
+      dropFocus() {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement) active.blur();
+      },
+    },
+    environment: { settings, isTestEnvironment: false },
+  };
+}

@@ -1,0 +1,5 @@
+/** App-lifecycle notifications. */
+export interface Lifecycle {
+  /** Calls `listener` whenever the app returns to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+}

@@ -1,0 +1,36 @@
+import type { BuildSettings } from "../build-settings";
+import { CryptoRandom } from "../crypto-random";
+import { FetchHttpClient } from "../fetch-http-client";
+import { MemoryPreferences } from "../memory-preferences";
+import type { MethodChannels } from "../method-channel";
+import { NativeBridgeChannels } from "../native-bridge-channels";
+import type { Platform } from "../platform";
+import type { PreferenceStore } from "../preferences";
+import { SystemClock } from "../system-clock";
+import { createLocalFetch } from "./local-fetch";
+
+export interface NodePlatformOptions {
+  readonly settings: BuildSettings;
+  readonly channels?: MethodChannels;
+  readonly preferences?: PreferenceStore;
+  /** PEM of a certificate to trust besides the system's (the local server's). */
+  readonly trustedCa?: string;
+}
+
+/** A platform for tools and integration runs in Node: real network, clock and random. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const clock = new SystemClock();
+  const local = createLocalFetch({ trustedCa: options.trustedCa });
+  return {
+    channels: options.channels ?? new NativeBridgeChannels(null),
+    preferences: options.preferences ?? new MemoryPreferences(),
+    ambientHttpClient: null,
+    createHttpClient: () => new FetchHttpClient(local.fetch, clock),
+    clock,
+    timers: clock,
+    random: new CryptoRandom(),
+    lifecycle: { onResume: () => () => {} },
+    display: { afterNextFrame: (callback) => clock.setTimeout(callback, 16), dropFocus: () => {} },
+    environment: { settings: options.settings, isTestEnvironment: false },
+  };
+}

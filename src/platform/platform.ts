@@ -1,0 +1,23 @@
+import type { Clock, Timers } from "./clock";
+import type { Display } from "./display";
+import type { Environment } from "./environment";
+import type { HttpClient } from "./http-client";
+import type { Lifecycle } from "./lifecycle";
+import type { MethodChannels } from "./method-channel";
+import type { PreferenceStore } from "./preferences";
+import type { SecureRandom } from "./secure-random";
+
+/** Everything outside the system, handed to the controller at construction. */
+export interface Platform {
+  readonly channels: MethodChannels;
+  readonly preferences: PreferenceStore;
+  /** The host's own HTTP client, when it configures one for the whole process. */
+  readonly ambientHttpClient: HttpClient | null;
+  createHttpClient(): HttpClient;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly random: SecureRandom;
+  readonly lifecycle: Lifecycle;
+  readonly display: Display;
+  readonly environment: Environment;
+}

@@ -1,0 +1,99 @@
+import { type BuildSettings, localProfileSettings } from "../build-settings";
+import type { Display } from "../display";
+import type { HttpClient } from "../http-client";
+import type { Lifecycle } from "../lifecycle";
+import type { Platform } from "../platform";
+import { ManualClock } from "./manual-clock";
+import { ScriptedChannels } from "./scripted-channels";
+import { SeededRandom } from "./seeded-random";
+import { TestPreferences } from "./test-preferences";
+
+/** Lifecycle whose resumes the test triggers. */
+export class ManualLifecycle implements Lifecycle {
+  private readonly listeners = new Set<() => void>();
+
+  onResume(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  resume(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Frames drawn on the test's word; records focus drops. */
+export class ManualDisplay implements Display {
+  private pending: Array<() => void> = [];
+  focusDrops = 0;
+
+  afterNextFrame(callback: () => void): void {
+    this.pending.push(callback);
+  }
+
+  get pendingFrameCallbacks(): number {
+    return this.pending.length;
+  }
+
+  /** Ends the current frame: runs the callbacks registered before it. */
+  drawFrame(): void {
+    const due = this.pending;
+    this.pending = [];
+    for (const callback of due) callback();
+  }
+
+  dropFocus(): void {
+    this.focusDrops++;
+  }
+}
+
+/** An HTTP client that refuses every request: for tests that must send nothing. */
+export class RefusingHttpClient implements HttpClient {
+  readonly requests: string[] = [];
+  closed = false;
+
+  async send(request: { url: string }): Promise<never> {
+    this.requests.push(request.url);
+    throw new Error(`Unexpected request to ${request.url}`);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  readonly channels: ScriptedChannels;
+  readonly preferences: TestPreferences;
+  readonly clock: ManualClock;
+  readonly timers: ManualClock;
+  readonly lifecycle: ManualLifecycle;
+  readonly display: ManualDisplay;
+}
+
+export interface TestPlatformOptions {
+  readonly settings?: BuildSettings;
+  /** The client every `createHttpClient` returns; by default one that refuses every request. */
+  readonly http?: HttpClient;
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const clock = new ManualClock();
+  const http = options.http ?? new RefusingHttpClient();
+  return {
+    channels: new ScriptedChannels(),
+    preferences: new TestPreferences(),
+    ambientHttpClient: null,
+    createHttpClient: () => http,
+    clock,
+    timers: clock,
+    random: new SeededRandom(),
+    lifecycle: new ManualLifecycle(),
+    display: new ManualDisplay(),
+    environment: { settings: options.settings ?? localProfileSettings(), isTestEnvironment: true },
+  };
+}

@@ -1,0 +1,5 @@
+import type { PosController } from "../pos-controller";
+
+export class PosBarTabCoordinator {
+  constructor(readonly controller: PosController) {}
+}

@@ -1,0 +1,5 @@
+import type { PosController } from "../pos-controller";
+
+export class PosRatesCoordinator {
+  constructor(readonly controller: PosController) {}
+}

@@ -1,0 +1,352 @@
+import { HardwareChannel } from "../core/host-contract";
+import { KovaPayDomains } from "../core/kovapay-domains";
+import { asInt } from "../core/lenient-json";
+import { PosCartLine, type PosCatalogItem } from "../models/catalog";
+import type { BondedPrinter } from "../models/hardware-models";
+import type { JsonObject } from "../models/json";
+import type { PosRelayHealth } from "../models/pos-relay-health";
+import { PosPersonaOption, StationPersona } from "../models/station-persona";
+import type { HttpClient } from "../platform/http-client";
+import type { Platform } from "../platform/platform";
+import type { SecureRandom } from "../platform/secure-random";
+import { PosBarTabCoordinator } from "./domains/pos-bar-tab-coordinator";
+import { PosFleetSyncCoordinator } from "./domains/pos-fleet-sync-coordinator";
+import { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
+import { PosPairingCoordinator } from "./domains/pos-pairing-coordinator";
+import { PosPreCuentaCoordinator } from "./domains/pos-pre-cuenta-coordinator";
+import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
+import { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
+import { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
+import { PosApiClient } from "./pos-api-client";
+import { PosHardwareBridge } from "./pos-hardware-bridge";
+import { SetOnce } from "./set-once";
+
+/** Largest cart subtotal: one million dollars. */
+const MAX_SUBTOTAL_CENTS = 100_000_000;
+
+type Listener = () => void;
+
+/**
+ * The single state holder of the terminal. Coordinators write its fields and call
+ * `notify`; views rebuild from the fields. Lists are replaced, never changed in place.
+ */
+export class PosController {
+  readonly platform: Platform;
+  readonly domains: KovaPayDomains;
+
+  private readonly listeners = new Set<Listener>();
+  private notifierDisposed = false;
+  /** Bumped by every notification; views read it as their snapshot. */
+  version = 0;
+
+  // Owned services and coordinators, each set once during construction.
+  private readonly hardwareSlot = new SetOnce<PosHardwareBridge>("hardware");
+  private readonly httpClientSlot = new SetOnce<HttpClient>("httpClient");
+  private readonly secureRandomSlot = new SetOnce<SecureRandom>("secureRandom");
+  private readonly apiSlot = new SetOnce<PosApiClient>("api");
+  private readonly hardwareCoordSlot = new SetOnce<PosHardwareCoordinator>("hardwareCoord");
+  private readonly pairingSlot = new SetOnce<PosPairingCoordinator>("pairing");
+  private readonly fleetSyncSlot = new SetOnce<PosFleetSyncCoordinator>("fleetSync");
+  private readonly securityOtaSlot = new SetOnce<PosSecurityOtaCoordinator>("securityOta");
+  private readonly ratesSlot = new SetOnce<PosRatesCoordinator>("rates");
+  private readonly preCuentasSlot = new SetOnce<PosPreCuentaCoordinator>("preCuentas");
+  private readonly barTabsSlot = new SetOnce<PosBarTabCoordinator>("barTabs");
+  private readonly webshopSlot = new SetOnce<PosWebshopCoordinator>("webshop");
+
+  // Station state.
+  isDisposed = false;
+  initialized = false;
+  isBusy = false;
+  isUnlinking = false;
+  errorMessage: string | null = null;
+  successMessage: string | null = null;
+  scanError: string | null = null;
+  isOffline = false;
+  wifiConnected = true;
+  opticalScannerAvailable = false;
+  hasUsableCamera = true;
+  printers: readonly BondedPrinter[] = [];
+  selectedPrinterAddress: string | null = null;
+  appVersionName = "";
+  appVersionCode = 0;
+  latestAppVersionCode: number | null = null;
+  latestAppVersionName: string | null = null;
+  latestAppSha256: string | null = null;
+  latestAppSha256ByAbi: Readonly<Record<string, string>> | null = null;
+  isDevBuild = false;
+  debugMode = false;
+  otaInProgress = false;
+  otaProgressPercent: number | null = null;
+  apiBaseUrl: string;
+  storeId = "";
+  storeSlug = "";
+  storeName = "kovapay POS";
+  cajaName = "Caja POS 58mm";
+  deviceId = "pos_android";
+  deviceToken = "";
+  deviceRole = "pos";
+  deviceBrand = "Android";
+  deviceModel = "kovapay POS 58mm";
+  osVersion = "Android";
+  sasPairing: JsonObject | null = null;
+  stationPreset: StationPersona = StationPersona.quickCashier;
+  activePersona: StationPersona = StationPersona.quickCashier;
+  secondaryPersonas: readonly StationPersona[] = [];
+  hasOwnerPin = false;
+  ownerPinVerifier: JsonObject | null = null;
+  relayHealth: PosRelayHealth | null = null;
+  bcvRate = 0.0;
+  rateSource = "unavailable";
+  rateUpdatedAt: string | null = null;
+  bcvStale = false;
+  bolotrackerConfigured: boolean | null = null;
+  lastBolotrackerStatus: string | null = null;
+  lastBolotrackerError: string | null = null;
+  rateCacheAgeSec: number | null = null;
+  rateProbeLatencyMs: number | null = null;
+  isProbingRates = false;
+  hasAnyPaymentMethod: boolean | null = null;
+  paymentMethods: JsonObject = {};
+  pagoMovilConfig: JsonObject = {};
+  catalog: readonly PosCatalogItem[] = [];
+  cartLines: readonly PosCartLine[] = [];
+  activePreCuenta: JsonObject | null = null;
+  recentPreCuentas: readonly JsonObject[] = [];
+  preCuentaCartSnapshot: readonly PosCartLine[] = [];
+  nextLocalReceiptNumber = 1;
+  accountSigningKey = "";
+  tabAccounts: readonly JsonObject[] = [];
+  selectedTabAccount: JsonObject | null = null;
+  pendingBarTabOpen: JsonObject | null = null;
+  webshopOrders: readonly JsonObject[] = [];
+  offlineQueueSnapshot: readonly JsonObject[] = [];
+  lastOfflineWarning: string | null = null;
+
+  /** Wires every service and coordinator; reads and writes nothing outside. */
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this.domains = new KovaPayDomains(platform.environment.settings);
+    this.apiBaseUrl = this.domains.productionOrigin;
+
+    this.secureRandomSlot.set(platform.random);
+    this.hardwareSlot.set(
+      new PosHardwareBridge(
+        platform.channels.channel(HardwareChannel.name),
+        platform.preferences,
+        platform.environment.settings,
+      ),
+    );
+    this.hardware.installIncomingHandler();
+    this.httpClientSlot.set(platform.ambientHttpClient ?? platform.createHttpClient());
+
+    this.apiSlot.set(new PosApiClient(this));
+    this.hardwareCoordSlot.set(new PosHardwareCoordinator(this));
+    this.pairingSlot.set(new PosPairingCoordinator(this));
+    this.fleetSyncSlot.set(new PosFleetSyncCoordinator(this));
+    this.securityOtaSlot.set(new PosSecurityOtaCoordinator(this));
+    this.ratesSlot.set(new PosRatesCoordinator(this));
+    this.preCuentasSlot.set(new PosPreCuentaCoordinator(this));
+    this.barTabsSlot.set(new PosBarTabCoordinator(this));
+    this.webshopSlot.set(new PosWebshopCoordinator(this));
+
+    this.hardware.deepLinkHandler = (text) => this.onIncomingDeepLink(text);
+    this.hardware.hardwareScanHandler = (text) => this.onIncomingHardwareScan(text);
+  }
+
+  get hardware(): PosHardwareBridge {
+    return this.hardwareSlot.get();
+  }
+  get httpClient(): HttpClient {
+    return this.httpClientSlot.get();
+  }
+  get secureRandom(): SecureRandom {
+    return this.secureRandomSlot.get();
+  }
+  get api(): PosApiClient {
+    return this.apiSlot.get();
+  }
+  get hardwareCoord(): PosHardwareCoordinator {
+    return this.hardwareCoordSlot.get();
+  }
+  get pairing(): PosPairingCoordinator {
+    return this.pairingSlot.get();
+  }
+  get fleetSync(): PosFleetSyncCoordinator {
+    return this.fleetSyncSlot.get();
+  }
+  get securityOta(): PosSecurityOtaCoordinator {
+    return this.securityOtaSlot.get();
+  }
+  get rates(): PosRatesCoordinator {
+    return this.ratesSlot.get();
+  }
+  get preCuentas(): PosPreCuentaCoordinator {
+    return this.preCuentasSlot.get();
+  }
+  get barTabs(): PosBarTabCoordinator {
+    return this.barTabsSlot.get();
+  }
+  get webshop(): PosWebshopCoordinator {
+    return this.webshopSlot.get();
+  }
+
+  subscribe(listener: Listener): () => void {
+    if (this.notifierDisposed) return () => {};
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    if (this.isDisposed || this.notifierDisposed) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Start-up: device information, stored state, printers; never leaves the splash up. */
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    try {
+      this.selectedPrinterAddress = await this.hardware.loadSelectedPrinterAddress();
+      const deviceInfo = await this.hardware.getDeviceInfo();
+      this.applyDeviceInfo(deviceInfo);
+      this.printers = await this.hardware.listPrinters();
+      this.initialized = true;
+      if (this.isOffline && this.bcvRate > 0) {
+        this.rateSource = "offline_cache";
+        this.bcvStale = true;
+      }
+      this.notify();
+      const initialDeepLink = String(deviceInfo.initialDeepLink ?? "").trim();
+      if (!this.isPaired && initialDeepLink !== "") {
+        await this.startPairing(initialDeepLink);
+        return;
+      }
+      if (this.isPaired) await this.syncDeviceMeAndData({ silent: false });
+    } catch (error) {
+      this.initialized = true;
+      this.errorMessage = errorText(error);
+      this.notify();
+    }
+  }
+
+  private applyDeviceInfo(info: JsonObject): void {
+    const text = (key: string): string | null => {
+      const value = info[key];
+      return value === undefined || value === null ? null : String(value);
+    };
+    this.isDevBuild = (text("packageName") ?? "").endsWith(".dev");
+    this.apiBaseUrl = this.isDevBuild
+      ? this.domains.developmentOrigin
+      : this.domains.productionOrigin;
+    const deviceId = (text("deviceId") ?? "").trim();
+    if (deviceId !== "") this.deviceId = deviceId;
+    this.deviceBrand = text("brand") ?? "Android";
+    this.deviceModel = text("model") ?? "kovapay POS 58mm";
+    this.osVersion = text("osVersion") ?? "Android";
+    this.appVersionName = (text("appVersion") ?? "").trim();
+    const versionCode = asInt(info.appVersionCode);
+    this.appVersionCode = versionCode !== null && versionCode >= 1 ? versionCode : 0;
+    this.opticalScannerAvailable = info.opticalScannerAvailable === true;
+    this.hasUsableCamera = info.hasUsableCamera !== false;
+    this.wifiConnected = info.wifiConnected === true;
+    this.isOffline = info.networkConnected === false;
+  }
+
+  get isPaired(): boolean {
+    return this.storeId !== "" && this.deviceToken !== "";
+  }
+
+  get cartSubtotalCents(): number {
+    let total = 0;
+    for (const line of this.cartLines) {
+      total = clamp(total + line.item.priceUsdCents * line.quantity, 0, MAX_SUBTOTAL_CENTS);
+    }
+    return total;
+  }
+
+  get cartItemCount(): number {
+    return this.cartLines.reduce((sum, line) => sum + line.quantity, 0);
+  }
+
+  get pendingOfflineCount(): number {
+    return this.offlineQueueSnapshot.length;
+  }
+
+  get switcherOptions(): PosPersonaOption[] {
+    if (!this.stationPreset.allowsSwitcher || this.secondaryPersonas.length === 0) return [];
+    return [this.stationPreset, ...this.secondaryPersonas].map(
+      (persona) => new PosPersonaOption(persona, persona === this.activePersona),
+    );
+  }
+
+  get isStatusDotHealthy(): boolean {
+    return !this.isOffline && Number.isFinite(this.bcvRate) && this.bcvRate > 0;
+  }
+
+  addToCart(item: PosCatalogItem): void {
+    const index = this.cartLines.findIndex((line) => line.item.id === item.id);
+    if (index < 0) {
+      this.cartLines = [...this.cartLines, new PosCartLine(item, 1)];
+    } else {
+      const quantity = (this.cartLines[index] as PosCartLine).quantity + 1;
+      this.cartLines = this.cartLines.map((line, i) =>
+        i === index ? new PosCartLine(item, quantity) : line,
+      );
+    }
+    this.notify();
+  }
+
+  clearCart(): void {
+    this.cartLines = [];
+    this.notify();
+  }
+
+  setDebugMode(value: boolean): void {
+    if (value === this.debugMode) return;
+    this.debugMode = value;
+    this.notify();
+  }
+
+  syncDeviceMeAndData(options: { silent?: boolean } = {}): Promise<boolean> {
+    return this.fleetSync.syncDeviceMeAndData(options);
+  }
+
+  startPairing(text: string): Promise<boolean> {
+    return this.pairing.startPairing(text);
+  }
+
+  handleHardwareScan(text: string): Promise<void> {
+    return this.hardwareCoord.handleHardwareScan(text);
+  }
+
+  private onIncomingHardwareScan(text: string): void {
+    if (this.isDisposed) return;
+    void this.handleHardwareScan(text);
+  }
+
+  /** A link opened while running starts pairing only on an idle, unpaired terminal. */
+  private onIncomingDeepLink(text: string): void {
+    if (this.isDisposed || this.isPaired || this.isBusy || this.sasPairing !== null) return;
+    if (text.trim() === "") return;
+    void this.startPairing(text);
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.hardware.deepLinkHandler = null;
+    this.hardware.hardwareScanHandler = null;
+    this.httpClient.close();
+    this.notifierDisposed = true;
+    this.listeners.clear();
+  }
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

@@ -1,0 +1,31 @@
+import { defineConfig } from "vitest/config";
+import { simulatedHostPlugin } from "./host/vite-plugin.ts";
+
+export default defineConfig(({ mode }) => ({
+  plugins: [simulatedHostPlugin({ enabled: mode === "local-profile" })],
+  define: { __KOVA_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "0.0.0") },
+  build: { target: "es2022", sourcemap: true },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["{src,host,server,tools}/**/*.test.{ts,tsx}"],
+          environment: "node",
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          include: ["test/e2e/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["test/e2e/global-setup.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+}));
