@@ -1,21 +1,20 @@
 import type { Plugin } from "vite";
 
+const APP_ENTRY = '<script type="module" src="/src/main.tsx"></script>';
+const HOST_ENTRY = '<script type="module" src="/host/install.ts"></script>';
+
 /** Puts the simulated host in front of the application, for builds of the local profile. */
 export function simulatedHostPlugin(options: { enabled: boolean }): Plugin {
   return {
     name: "kova-simulated-host",
-    transformIndexHtml(html) {
-      if (!options.enabled) return html;
-      return {
-        html,
-        tags: [
-          {
-            tag: "script",
-            attrs: { type: "module", src: "/host/install.ts" },
-            injectTo: "head-prepend",
-          },
-        ],
-      };
+    transformIndexHtml: {
+      // Before Vite's own pass, so that the host is bundled like the application.
+      order: "pre",
+      handler(html) {
+        if (!options.enabled) return html;
+        if (!html.includes(APP_ENTRY)) throw new Error("index.html lost the application entry");
+        return html.replace(APP_ENTRY, `${HOST_ENTRY}\n    ${APP_ENTRY}`);
+      },
     },
   };
 }

@@ -22,8 +22,11 @@ export interface RunningServer {
 export function createTerminalApp(appDir: string): Hono {
   const app = new Hono();
   app.use("*", serveStatic({ root: appDir }));
-  // Unknown paths that are not API calls get the application (it has one page).
-  app.get("*", serveStatic({ root: appDir, path: "index.html" }));
+  // The application has one page: any other path without a file extension gets it.
+  app.get("*", async (c, next) => {
+    if (/\.[a-z0-9]+$/i.test(c.req.path)) return c.notFound();
+    return serveStatic({ root: appDir, path: "index.html" })(c, next);
+  });
   return app;
 }
 

@@ -2,7 +2,6 @@ import { render } from "preact";
 import { KovaPayPosApp } from "./kova-pay-pos-app";
 import { createBrowserPlatform } from "./platform/browser/browser-platform";
 import { buildSettingsFromEnv } from "./platform/build-settings";
-import "./ui/kova-theme.css";
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no #root element");

@@ -1,3 +1,4 @@
+import { textOf } from "../core/lenient-json";
 import { roundHalfAwayFromZero } from "./rounding";
 
 /** Highest unit price a catalog item may carry: one million dollars. */
@@ -20,24 +21,6 @@ export interface PosCatalogItemJson {
   category: string;
   sku?: string;
   active: boolean;
-}
-
-/**
- * Text form of a loosely typed JSON value: strings as they are, numbers, booleans and bigints
- * in their `String` form. Null, undefined, objects and arrays count as missing, so a malformed
- * field falls back to its default instead of showing "[object Object]".
- */
-function textOf(value: unknown): string | null {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return null;
-  }
 }
 
 /** Whole cents from a JSON number, kept within 0 … one million dollars. */

@@ -1,23 +1,7 @@
+import { textOf } from "../core/lenient-json";
+
 /** Mode family a persona belongs to: the workspace it shares with its siblings. */
 export type PersonaFamily = "quick" | "webshop" | "barra";
-
-/**
- * Text form of a loosely typed value read from the server or storage: strings as they are,
- * numbers, booleans and bigints in their `String` form. Null, undefined, objects, arrays,
- * functions and symbols have no meaningful text and count as missing.
- */
-function textOf(value: unknown): string | null {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return null;
-  }
-}
 
 function normalized(value: unknown): string {
   return (textOf(value) ?? "").trim().toLowerCase();

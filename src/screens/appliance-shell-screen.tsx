@@ -1,3 +1,4 @@
+import "./appliance-shell-screen.css";
 import type { PosController } from "../services/pos-controller";
 import { KovaPaySealBadge } from "../ui/brand-marks";
 import { MessageBanners } from "../widgets/message-banners";

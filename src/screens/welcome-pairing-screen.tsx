@@ -1,3 +1,4 @@
+import "./welcome-pairing-screen.css";
 import type { PosController } from "../services/pos-controller";
 import { KovaPayWordmark } from "../ui/brand-marks";
 import { MessageBanners } from "../widgets/message-banners";

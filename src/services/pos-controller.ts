@@ -1,6 +1,6 @@
 import { HardwareChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kovapay-domains";
-import { asInt } from "../core/lenient-json";
+import { asInt, textOf } from "../core/lenient-json";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
@@ -206,23 +206,29 @@ export class PosController {
   async init(): Promise<void> {
     if (this.initialized) return;
     try {
-      this.selectedPrinterAddress = await this.hardware.loadSelectedPrinterAddress();
+      const printerAddress = await this.hardware.loadSelectedPrinterAddress();
+      if (this.isDisposed) return;
+      this.selectedPrinterAddress = printerAddress;
       const deviceInfo = await this.hardware.getDeviceInfo();
+      if (this.isDisposed) return;
       this.applyDeviceInfo(deviceInfo);
-      this.printers = await this.hardware.listPrinters();
+      const printers = await this.hardware.listPrinters();
+      if (this.isDisposed) return;
+      this.printers = printers;
       this.initialized = true;
       if (this.isOffline && this.bcvRate > 0) {
         this.rateSource = "offline_cache";
         this.bcvStale = true;
       }
       this.notify();
-      const initialDeepLink = String(deviceInfo.initialDeepLink ?? "").trim();
+      const initialDeepLink = (textOf(deviceInfo.initialDeepLink) ?? "").trim();
       if (!this.isPaired && initialDeepLink !== "") {
         await this.startPairing(initialDeepLink);
         return;
       }
       if (this.isPaired) await this.syncDeviceMeAndData({ silent: false });
     } catch (error) {
+      if (this.isDisposed) return;
       this.initialized = true;
       this.errorMessage = errorText(error);
       this.notify();
@@ -230,10 +236,7 @@ export class PosController {
   }
 
   private applyDeviceInfo(info: JsonObject): void {
-    const text = (key: string): string | null => {
-      const value = info[key];
-      return value === undefined || value === null ? null : String(value);
-    };
+    const text = (key: string): string | null => textOf(info[key]);
     this.isDevBuild = (text("packageName") ?? "").endsWith(".dev");
     this.apiBaseUrl = this.isDevBuild
       ? this.domains.developmentOrigin

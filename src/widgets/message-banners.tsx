@@ -1,3 +1,4 @@
+import "./message-banners.css";
 import type { PosController } from "../services/pos-controller";
 
 /** The green success box and the red error box, in that order. */

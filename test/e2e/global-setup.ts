@@ -1,0 +1,55 @@
+// Builds the terminal in the local profile on a free port and serves it over TLS, as `npm start` does.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "vite";
+import type { TestProject } from "vitest/node";
+import { startTerminalServer } from "../../server/terminal-server";
+import { ensureCertificate } from "../../server/tls-certificate";
+import { BUILD_SETTING_KEYS } from "../../src/platform/build-settings";
+import { findChromium } from "../../tools/chromium";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    terminalUrl: string;
+    chromiumPath: string;
+    certificateSpki: string;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? done(address.port) : fail()));
+    });
+  });
+}
+
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium();
+  if (chromiumPath === null)
+    throw new Error("Chromium not found: run `npm test`, which installs it");
+  const root = resolve(import.meta.dirname, "../..");
+  const work = await mkdtemp(join(tmpdir(), "kovapay-e2e-"));
+  const port = await freePort();
+  process.env[BUILD_SETTING_KEYS.port] = String(port);
+  await build({
+    root,
+    mode: "local-profile",
+    logLevel: "warn",
+    build: { outDir: join(work, "app"), emptyOutDir: true },
+  });
+  const certificate = await ensureCertificate(join(work, "tls"));
+  const server = await startTerminalServer({ appDir: join(work, "app"), certificate, port });
+  project.provide("terminalUrl", `https://dev.kovapay.localhost:${port}/`);
+  project.provide("chromiumPath", chromiumPath);
+  project.provide("certificateSpki", certificate.spkiSha256);
+  return async () => {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  };
+}

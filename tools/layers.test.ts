@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkLayers } from "./layers";
+
+let root: string | null = null;
+
+function project(files: Record<string, string>): string {
+  root = mkdtempSync(join(tmpdir(), "layers-"));
+  for (const [path, text] of Object.entries(files)) {
+    const full = join(root, path);
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, text);
+  }
+  return root;
+}
+
+afterEach(() => {
+  if (root !== null) rmSync(root, { recursive: true, force: true });
+  root = null;
+});
+
+describe("checkLayers", () => {
+  it("accepts imports that point down or sideways", () => {
+    const dir = project({
+      "src/platform/clock.ts": "export {};",
+      "src/models/a.ts": 'import "../platform/clock"; import "../core/b";',
+      "src/core/b.ts": "export {};",
+      "src/services/domains/c.ts": 'import "../../models/a"; import type { X } from "../d";',
+      "src/services/d.ts": "export type X = 1;",
+      "src/screens/e.tsx": 'import { h } from "preact"; import "../services/d"; import "../ui/f";',
+      "src/ui/f.tsx": 'import "preact/hooks";',
+      "src/main.tsx": 'import "./platform/browser/browser-platform";',
+      "src/platform/browser/browser-platform.ts": 'import "../clock";',
+      "src/services/d.test.ts": 'import "../platform/testing/test-platform";',
+      "src/platform/testing/test-platform.ts": "export {};",
+    });
+    expect(checkLayers(dir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "src/models/a.ts",
+      'import "../services/x";',
+      "logic layer must not import the services layer",
+    ],
+    [
+      "src/platform/a.ts",
+      'import "../models/x";',
+      "platform layer must not import the logic layer",
+    ],
+    ["src/services/a.ts", 'import { h } from "preact";', "must not import a UI library"],
+    ["src/core/a.ts", 'export * from "preact/hooks";', "must not import a UI library"],
+    [
+      "src/services/domains/a.ts",
+      'import "../../screens/x";',
+      "services layer must not import the views",
+    ],
+    ["src/models/a.ts", 'const m = import("../ui/x");', "logic layer must not import the views"],
+    ["src/ui/a.tsx", 'import "../../host/simulated-host";', "must not import from host/"],
+    ["src/services/a.ts", 'import "../platform/testing/manual-clock";', "platform/testing is only"],
+    ["src/screens/a.tsx", 'import "../platform/browser/x";', "platform/browser is only"],
+  ])("refuses %s importing %s", (file, text, reason) => {
+    const violations = checkLayers(project({ [file]: text }));
+    expect(violations).toHaveLength(1);
+    expect(violations[0]?.reason).toContain(reason);
+  });
+});
