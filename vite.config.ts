@@ -11,7 +11,7 @@ export default defineConfig(({ mode }) => ({
         extends: true,
         test: {
           name: "unit",
-          include: ["{src,host,server,tools}/**/*.test.{ts,tsx}"],
+          include: ["{src,host,server,tools,test/fixtures}/**/*.test.{ts,tsx}"],
           environment: "node",
         },
       },

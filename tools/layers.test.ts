@@ -35,6 +35,7 @@ describe("checkLayers", () => {
       "src/platform/browser/browser-platform.ts": 'import "../clock";',
       "src/services/d.test.ts": 'import "../platform/testing/test-platform";',
       "src/platform/testing/test-platform.ts": "export {};",
+      "src/core/g.test.ts": 'import "../../test/fixtures/fixture-server";',
     });
     expect(checkLayers(dir)).toEqual([]);
   });
@@ -59,6 +60,7 @@ describe("checkLayers", () => {
     ],
     ["src/models/a.ts", 'const m = import("../ui/x");', "logic layer must not import the views"],
     ["src/ui/a.tsx", 'import "../../host/simulated-host";', "must not import from host/"],
+    ["src/core/a.ts", 'import "../../test/fixtures/fixture-server";', "must not import from test/"],
     ["src/services/a.ts", 'import "../platform/testing/manual-clock";', "platform/testing is only"],
     ["src/screens/a.tsx", 'import "../platform/browser/x";', "platform/browser is only"],
   ])("refuses %s importing %s", (file, text, reason) => {

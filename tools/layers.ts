@@ -64,7 +64,11 @@ export function checkLayers(root: string): Violation[] {
       const target = toPosix(relative(src, resolve(dirname(file), specifier)));
       if (target.startsWith("../")) {
         const folder = target.split("/")[1] ?? "";
-        if (OUTSIDE.includes(folder)) report(`the application must not import from ${folder}/`);
+        // Tests may use the shared fixtures (fixture servers); the application never.
+        const fixtureForTest = folder === "test" && isTestFile(fromPath);
+        if (OUTSIDE.includes(folder) && !fixtureForTest) {
+          report(`the application must not import from ${folder}/`);
+        }
         continue;
       }
       const to = layerOf(target);
