@@ -85,3 +85,17 @@ export function asFiniteDouble(value: unknown): number | null {
   }
   return typeof value === "string" ? parseRealText(value) : null;
 }
+
+/**
+ * A positive amount in cents: the cent value read as an integer, or else the bolívar value
+ * (a real number of bolívars) times 100, rounded half away from zero; null when neither is
+ * above 0.
+ */
+export function parsePositiveCents(centValue: unknown, bolivarValue: unknown): number | null {
+  const cents = asInt(centValue);
+  if (cents !== null && cents > 0) return cents;
+  const bolivars = asFiniteDouble(bolivarValue);
+  if (bolivars === null || bolivars <= 0) return null;
+  // Huge bolívar amounts overflow the safe integers; they are no amount at all.
+  return safeInteger(roundHalfAwayFromZero(bolivars * 100));
+}

@@ -1,0 +1,128 @@
+import { describe, expect, it } from "vitest";
+import { CachedApplianceBundle } from "./cached-appliance-bundle";
+import { PosCatalogItem } from "./catalog";
+import { PosRelayHealth } from "./pos-relay-health";
+
+const API = "https://dev.kovapay.localhost";
+
+describe("CachedApplianceBundle.fromJson", () => {
+  it("fills every missing field with its default", () => {
+    const bundle = CachedApplianceBundle.fromJson({}, API);
+    expect(bundle?.toJson()).toEqual({
+      storeId: "",
+      storeName: "",
+      storeSlug: "",
+      stationPreset: "quick_cashier",
+      secondaryModes: [],
+      bcvRate: 0,
+      hasOwnerPin: false,
+      catalog: [],
+      accountSigningKey: "",
+      pagoMovilConfig: {},
+      tabAccounts: [],
+    });
+  });
+
+  it("reads lists leniently and derives the PIN flag from the verifier", () => {
+    const bundle = CachedApplianceBundle.fromJson(
+      {
+        storeId: 12,
+        secondaryModes: ["bar_cashier", 3, null],
+        bcvRate: 36.5,
+        hasOwnerPin: "true",
+        ownerPinVerifier: { salt: "s", hash: "h" },
+        hasAnyPaymentMethod: "yes",
+        paymentMethods: [],
+        catalog: [{ id: "a", priceUsdCents: 150 }, "b", null, [1]],
+        pagoMovilConfig: "x",
+        tabAccounts: [{ id: "t1" }, 5],
+        relayHealth: { healthy: false },
+      },
+      API,
+    );
+    expect(bundle).not.toBeNull();
+    expect(bundle?.storeId).toBe("12");
+    expect(bundle?.secondaryModes).toEqual(["bar_cashier", "3"]);
+    expect(bundle?.bcvRate).toBe(36.5);
+    expect(bundle?.hasOwnerPin).toBe(true);
+    expect(bundle?.hasAnyPaymentMethod).toBeNull();
+    expect(bundle?.paymentMethods).toEqual({});
+    expect(bundle?.catalog.map((item) => [item.id, item.priceUsdCents])).toEqual([["a", 150]]);
+    expect(bundle?.pagoMovilConfig).toEqual({});
+    expect(bundle?.tabAccounts).toEqual([{ id: "t1" }]);
+    expect(bundle?.relayHealth?.state).toBe("OFFLINE_STALE");
+  });
+
+  it("does not take a PIN from a flag that is not the value true", () => {
+    expect(CachedApplianceBundle.fromJson({ hasOwnerPin: 1 }, API)?.hasOwnerPin).toBe(false);
+    expect(CachedApplianceBundle.fromJson({ hasOwnerPin: true }, API)?.hasOwnerPin).toBe(true);
+  });
+
+  it.each([
+    ["a rate as text", { bcvRate: "36.5" }],
+    ["a catalog that is an object", { catalog: { a: 1 } }],
+    ["tab accounts as text", { tabAccounts: "[]" }],
+    ["secondary modes as one text", { secondaryModes: "bar_cashier" }],
+    ["a list instead of an object", [{ storeId: "s" }]],
+    ["a text", "bundle"],
+    ["null", null],
+  ])("reads %s as no bundle", (_name, value) => {
+    expect(CachedApplianceBundle.fromJson(value, API)).toBeNull();
+  });
+
+  it("reads null lists and rate as missing", () => {
+    const bundle = CachedApplianceBundle.fromJson(
+      { catalog: null, tabAccounts: null, secondaryModes: null, bcvRate: null },
+      API,
+    );
+    expect(bundle?.bcvRate).toBe(0);
+    expect(bundle?.catalog).toEqual([]);
+  });
+});
+
+describe("CachedApplianceBundle.toJson", () => {
+  it("writes every key in its order when all are present, and reads back the same", () => {
+    const bundle = new CachedApplianceBundle({
+      storeId: "s1",
+      storeName: "Bodega",
+      storeSlug: "bodega",
+      stationPreset: "bar_cashier",
+      secondaryModes: ["bar_bartender"],
+      bcvRate: 40.25,
+      ownerPinVerifier: { salt: "s" },
+      hasAnyPaymentMethod: false,
+      paymentMethods: { pagoMovil: { enabled: true } },
+      catalog: [PosCatalogItem.fromJson({ id: "x", title: "Café", priceUsdCents: 200, sku: "7" })],
+      accountSigningKey: "k",
+      pagoMovilConfig: { phone: "0414" },
+      tabAccounts: [{ id: "t" }],
+      relayHealth: PosRelayHealth.tryParse({ state: "live_listening" }),
+    });
+    const json = bundle.toJson();
+    expect(Object.keys(json)).toEqual([
+      "storeId",
+      "storeName",
+      "storeSlug",
+      "stationPreset",
+      "secondaryModes",
+      "bcvRate",
+      "hasOwnerPin",
+      "ownerPinVerifier",
+      "hasAnyPaymentMethod",
+      "paymentMethods",
+      "catalog",
+      "accountSigningKey",
+      "pagoMovilConfig",
+      "tabAccounts",
+      "relayHealth",
+    ]);
+    expect(json.hasOwnerPin).toBe(true);
+    const again = CachedApplianceBundle.fromJson(JSON.parse(JSON.stringify(json)), API);
+    expect(again?.toJson()).toEqual(json);
+  });
+
+  it("leaves out an empty payment method map and an unknown flag", () => {
+    const json = new CachedApplianceBundle({ storeId: "s", paymentMethods: {} }).toJson();
+    expect("paymentMethods" in json || "hasAnyPaymentMethod" in json).toBe(false);
+  });
+});

@@ -1,0 +1,169 @@
+import { asRecord, textOf } from "../core/lenient-json";
+import { PosCatalogItem, type PosCatalogItemJson } from "./catalog";
+import type { JsonObject } from "./json";
+import { PosRelayHealth, type PosRelayHealthJson } from "./pos-relay-health";
+import { StationPersona } from "./station-persona";
+
+export interface CachedApplianceBundleFields {
+  readonly storeId: string;
+  readonly storeName?: string;
+  readonly storeSlug?: string;
+  readonly stationPreset?: string;
+  readonly secondaryModes?: readonly string[];
+  readonly bcvRate?: number;
+  readonly hasOwnerPin?: boolean;
+  readonly ownerPinVerifier?: JsonObject | null;
+  readonly hasAnyPaymentMethod?: boolean | null;
+  readonly paymentMethods?: JsonObject;
+  readonly catalog?: readonly PosCatalogItem[];
+  readonly accountSigningKey?: string;
+  readonly pagoMovilConfig?: JsonObject;
+  readonly tabAccounts?: readonly JsonObject[];
+  readonly relayHealth?: PosRelayHealth | null;
+}
+
+/** Stored form; the optional keys are written only when there is something to say. */
+export interface CachedApplianceBundleJson {
+  storeId: string;
+  storeName: string;
+  storeSlug: string;
+  stationPreset: string;
+  secondaryModes: string[];
+  bcvRate: number;
+  hasOwnerPin: boolean;
+  ownerPinVerifier?: JsonObject;
+  hasAnyPaymentMethod?: boolean;
+  paymentMethods?: JsonObject;
+  catalog: PosCatalogItemJson[];
+  accountSigningKey: string;
+  pagoMovilConfig: JsonObject;
+  tabAccounts: JsonObject[];
+  relayHealth?: PosRelayHealthJson;
+}
+
+/** JSON null counts as absent, as everywhere else in stored records. */
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function objectsOf(list: readonly unknown[]): Record<string, unknown>[] {
+  return list.flatMap((element) => {
+    const record = asRecord(element);
+    return record === null ? [] : [record];
+  });
+}
+
+/**
+ * What the station needs to start and sell without the server: store identity, persona,
+ * rate, PIN verifier, payment methods, catalog, tab accounts and relay health.
+ */
+export class CachedApplianceBundle {
+  readonly storeId: string;
+  readonly storeName: string;
+  readonly storeSlug: string;
+  /** Preset key of the primary persona. */
+  readonly stationPreset: string;
+  /** Preset keys of the personas the station may switch to. */
+  readonly secondaryModes: readonly string[];
+  /** Bolívars per dollar; 0 when unknown. */
+  readonly bcvRate: number;
+  readonly hasOwnerPin: boolean;
+  readonly ownerPinVerifier: JsonObject | null;
+  /** null when the server did not say. */
+  readonly hasAnyPaymentMethod: boolean | null;
+  readonly paymentMethods: JsonObject;
+  readonly catalog: readonly PosCatalogItem[];
+  readonly accountSigningKey: string;
+  readonly pagoMovilConfig: JsonObject;
+  readonly tabAccounts: readonly JsonObject[];
+  readonly relayHealth: PosRelayHealth | null;
+
+  constructor(fields: CachedApplianceBundleFields) {
+    this.storeId = fields.storeId;
+    this.storeName = fields.storeName ?? "";
+    this.storeSlug = fields.storeSlug ?? "";
+    this.stationPreset = fields.stationPreset ?? StationPersona.quickCashier.presetKey;
+    this.secondaryModes = Object.freeze([...(fields.secondaryModes ?? [])]);
+    this.bcvRate = fields.bcvRate ?? 0;
+    this.ownerPinVerifier = fields.ownerPinVerifier ?? null;
+    // A verifier on hand means a PIN is set, whatever the flag says.
+    this.hasOwnerPin = fields.hasOwnerPin === true || this.ownerPinVerifier !== null;
+    this.hasAnyPaymentMethod = fields.hasAnyPaymentMethod ?? null;
+    this.paymentMethods = fields.paymentMethods ?? {};
+    this.catalog = Object.freeze([...(fields.catalog ?? [])]);
+    this.accountSigningKey = fields.accountSigningKey ?? "";
+    this.pagoMovilConfig = fields.pagoMovilConfig ?? {};
+    this.tabAccounts = Object.freeze([...(fields.tabAccounts ?? [])]);
+    this.relayHealth = fields.relayHealth ?? null;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a stored bundle; null when it is not an object or when a list or the rate has the
+   * wrong type (such a bundle was not written by us and is not trusted in part).
+   */
+  static fromJson(value: unknown, apiBase: string): CachedApplianceBundle | null {
+    const json = asRecord(value);
+    if (json === null) return null;
+    const { catalog, tabAccounts, secondaryModes, bcvRate } = json;
+    for (const list of [catalog, tabAccounts, secondaryModes]) {
+      if (isPresent(list) && !Array.isArray(list)) return null;
+    }
+    if (isPresent(bcvRate) && typeof bcvRate !== "number") return null;
+    // Tab accounts stay raw objects until their record exists; it will read them with
+    // `apiBase` and the store id.
+    void apiBase;
+    const verifier = asRecord(json.ownerPinVerifier);
+    return new CachedApplianceBundle({
+      storeId: textOf(json.storeId) ?? "",
+      storeName: textOf(json.storeName) ?? "",
+      storeSlug: textOf(json.storeSlug) ?? "",
+      stationPreset: textOf(json.stationPreset) ?? StationPersona.quickCashier.presetKey,
+      secondaryModes: ((secondaryModes as unknown[] | null | undefined) ?? []).flatMap((mode) => {
+        const key = textOf(mode);
+        return key === null ? [] : [key];
+      }),
+      bcvRate: (bcvRate as number | null | undefined) ?? 0,
+      hasOwnerPin: json.hasOwnerPin === true,
+      ownerPinVerifier: verifier,
+      hasAnyPaymentMethod:
+        typeof json.hasAnyPaymentMethod === "boolean" ? json.hasAnyPaymentMethod : null,
+      paymentMethods: asRecord(json.paymentMethods) ?? {},
+      catalog: objectsOf((catalog as unknown[] | null | undefined) ?? []).map(
+        PosCatalogItem.fromJson,
+      ),
+      accountSigningKey: textOf(json.accountSigningKey) ?? "",
+      pagoMovilConfig: asRecord(json.pagoMovilConfig) ?? {},
+      tabAccounts: objectsOf((tabAccounts as unknown[] | null | undefined) ?? []),
+      relayHealth: PosRelayHealth.tryParse(json.relayHealth),
+    });
+  }
+
+  /** Keys in their stored order. */
+  toJson(): CachedApplianceBundleJson {
+    const { ownerPinVerifier, hasAnyPaymentMethod, paymentMethods, relayHealth } = this;
+    return {
+      storeId: this.storeId,
+      storeName: this.storeName,
+      storeSlug: this.storeSlug,
+      stationPreset: this.stationPreset,
+      secondaryModes: [...this.secondaryModes],
+      bcvRate: this.bcvRate,
+      hasOwnerPin: this.hasOwnerPin,
+      ...(ownerPinVerifier !== null ? { ownerPinVerifier } : {}),
+      ...(hasAnyPaymentMethod !== null ? { hasAnyPaymentMethod } : {}),
+      ...(Object.keys(paymentMethods).length > 0 ? { paymentMethods } : {}),
+      catalog: this.catalog.map((item) => item.toJson()),
+      accountSigningKey: this.accountSigningKey,
+      pagoMovilConfig: this.pagoMovilConfig,
+      tabAccounts: [...this.tabAccounts],
+      ...(relayHealth !== null ? { relayHealth: relayHealth.toJson() } : {}),
+    };
+  }
+
+  copyWith(changes: Partial<CachedApplianceBundleFields>): CachedApplianceBundle {
+    const current: CachedApplianceBundleFields = { ...this };
+    const defined = Object.entries(changes).filter(([, value]) => value !== undefined);
+    return new CachedApplianceBundle({ ...current, ...Object.fromEntries(defined) });
+  }
+}
