@@ -1,0 +1,309 @@
+import { asRecord, textOf } from "../core/lenient-json";
+import { EVENT_STREAM_CONTENT_TYPE, REVOKED_STATUS, ServerEndpoint } from "../core/server-contract";
+import { PosSseFrame } from "../models/pos-sse-frame";
+import type { TimerHandle, Timers } from "../platform/clock";
+import type { HttpClient, HttpResponse } from "../platform/http-client";
+import { bindSseStream, type SseSubscription } from "./sse-parser";
+
+export type PosRealtimeSource = "merchant" | "pre_cuenta";
+
+/** How long a connect waits for the response head. */
+const HEAD_TIMEOUT_MS = 8000;
+const MERCHANT_BACKOFF_STEP_MS = 3000;
+const MERCHANT_MAX_ATTEMPTS = 5;
+const PRE_CUENTA_BACKOFF_STEP_MS = 2000;
+const PRE_CUENTA_MAX_ATTEMPTS = 4;
+const FINAL_PRE_CUENTA_STATUSES: ReadonlySet<string> = new Set(["PAID", "EXPIRED", "CANCELLED"]);
+
+interface MerchantTarget {
+  readonly apiBase: string;
+  readonly appVersion: string;
+  readonly appVersionCode: number;
+  readonly deviceId: string;
+  readonly deviceToken: string;
+  readonly storeId: string;
+}
+
+function baseOf(apiBase: string): string {
+  let base = apiBase.trim();
+  while (base.endsWith("/")) base = base.slice(0, -1);
+  return base;
+}
+
+function isEventStream(response: HttpResponse): boolean {
+  if (response.status !== 200) return false;
+  const type = response.header("content-type") ?? "";
+  return type.toLowerCase().includes(EVENT_STREAM_CONTENT_TYPE);
+}
+
+/** Whether a pre-cuenta frame says the payment request reached a final state. */
+function marksPreCuentaFinished(frame: PosSseFrame): boolean {
+  if (frame.eventName.trim().toLowerCase() === "done") return true;
+  // The status sits in `data.preCuenta`, or as far down that path as the frame goes.
+  let holder: Record<string, unknown> = frame.payload;
+  const data = asRecord(holder.data);
+  if (data !== null) holder = data;
+  const preCuenta = asRecord(holder.preCuenta);
+  if (preCuenta !== null) holder = preCuenta;
+  const status = textOf(holder.status);
+  return status !== null && FINAL_PRE_CUENTA_STATUSES.has(status.toUpperCase());
+}
+
+/**
+ * Keeps the merchant's event stream and the stream of the one followed pre-cuenta open,
+ * reconnecting with a linear back-off. Every start and stop bumps the stream's generation,
+ * and every late head, frame, end and timer of an older generation is dropped.
+ */
+export class PosRealtimeClient {
+  private disposed = false;
+
+  private merchantOpen = false;
+  private merchantGen = 0;
+  private merchantAttempts = 0;
+  private merchantSubscription: SseSubscription | null = null;
+  private merchantReconnectTimer: TimerHandle | null = null;
+
+  private preCuentaOpen = false;
+  private preCuentaDone = false;
+  private preCuentaGen = 0;
+  private followedCode = "";
+  private preCuentaAttempts = 0;
+  private preCuentaSubscription: SseSubscription | null = null;
+  private preCuentaReconnectTimer: TimerHandle | null = null;
+
+  constructor(
+    readonly client: HttpClient,
+    private readonly timers: Timers,
+    readonly onFrame: (source: PosRealtimeSource, frame: PosSseFrame) => void,
+  ) {}
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+  get merchantConnected(): boolean {
+    return this.merchantOpen;
+  }
+  get merchantGeneration(): number {
+    return this.merchantGen;
+  }
+  get merchantReconnectAttempts(): number {
+    return this.merchantAttempts;
+  }
+  get preCuentaConnected(): boolean {
+    return this.preCuentaOpen;
+  }
+  get preCuentaFinished(): boolean {
+    return this.preCuentaDone;
+  }
+  get preCuentaGeneration(): number {
+    return this.preCuentaGen;
+  }
+  get preCuentaCode(): string {
+    return this.followedCode;
+  }
+  get preCuentaReconnectAttempts(): number {
+    return this.preCuentaAttempts;
+  }
+
+  startMerchantStream(
+    apiBase: string,
+    appVersion: string,
+    appVersionCode: number,
+    deviceId: string,
+    deviceToken: string,
+    storeId: string,
+  ): void {
+    this.stopMerchantStream();
+    if (this.disposed || storeId === "" || deviceToken === "") return;
+    this.merchantGen++;
+    const target = { apiBase, appVersion, appVersionCode, deviceId, deviceToken, storeId };
+    void this.connectMerchant(this.merchantGen, target);
+  }
+
+  stopMerchantStream(): void {
+    this.merchantGen++;
+    this.merchantOpen = false;
+    this.merchantAttempts = 0;
+    this.merchantReconnectTimer?.cancel();
+    this.merchantReconnectTimer = null;
+    this.merchantSubscription?.cancel();
+    this.merchantSubscription = null;
+  }
+
+  startPreCuentaStream(apiBase: string, code: string): void {
+    const trimmed = code.trim();
+    if (this.disposed || trimmed === "") {
+      this.stopPreCuentaStream();
+      return;
+    }
+    if (trimmed === this.followedCode && this.preCuentaOpen) return;
+    this.stopPreCuentaStream();
+    this.followedCode = trimmed;
+    this.preCuentaDone = false;
+    this.preCuentaGen++;
+    void this.connectPreCuenta(this.preCuentaGen, apiBase, trimmed);
+  }
+
+  stopPreCuentaStream(): void {
+    this.preCuentaGen++;
+    this.preCuentaOpen = false;
+    this.preCuentaDone = false;
+    this.followedCode = "";
+    this.preCuentaAttempts = 0;
+    this.preCuentaReconnectTimer?.cancel();
+    this.preCuentaReconnectTimer = null;
+    this.preCuentaSubscription?.cancel();
+    this.preCuentaSubscription = null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopMerchantStream();
+    this.stopPreCuentaStream();
+  }
+
+  private isMerchantCurrent(generation: number): boolean {
+    return !this.disposed && this.merchantGen === generation;
+  }
+
+  private isPreCuentaCurrent(generation: number): boolean {
+    return !this.disposed && this.preCuentaGen === generation;
+  }
+
+  private async connectMerchant(generation: number, target: MerchantTarget): Promise<void> {
+    if (!this.isMerchantCurrent(generation)) return;
+    const base = baseOf(target.apiBase);
+    if (base === "") return;
+    const id = encodeURIComponent(target.storeId);
+    let response: HttpResponse;
+    try {
+      response = await this.client.send({
+        method: "GET",
+        url: `${base}${ServerEndpoint.merchantStream}${id}&merchantId=${id}&storeId=${id}`,
+        headers: {
+          Accept: EVENT_STREAM_CONTENT_TYPE,
+          "Cache-Control": "no-cache",
+          "X-Pos-Native": "1",
+          "X-Device-Token": target.deviceToken,
+          "X-Device-Id": target.deviceId,
+          "X-App-Version": target.appVersion,
+          "X-App-Version-Code": String(target.appVersionCode),
+          Authorization: `Bearer ${target.deviceToken}`,
+        },
+        timeoutMs: HEAD_TIMEOUT_MS,
+        stream: true,
+      });
+    } catch {
+      if (!this.isMerchantCurrent(generation)) return;
+      this.merchantOpen = false;
+      this.scheduleMerchantReconnect(generation, target);
+      return;
+    }
+    if (!this.isMerchantCurrent(generation)) {
+      // A late answer of a retired connect: close it rather than leave it open.
+      response.cancel();
+      return;
+    }
+    if (response.status === REVOKED_STATUS) {
+      response.cancel();
+      this.merchantOpen = false;
+      this.onFrame("merchant", new PosSseFrame("revoked", { revoked: true }));
+      return;
+    }
+    if (!isEventStream(response)) {
+      response.cancel();
+      this.merchantOpen = false;
+      this.scheduleMerchantReconnect(generation, target);
+      return;
+    }
+    this.merchantOpen = true;
+    this.merchantAttempts = 0;
+    this.merchantSubscription = bindSseStream(
+      response.chunks(),
+      () => {
+        if (!this.isMerchantCurrent(generation)) return;
+        this.merchantOpen = false;
+        this.merchantSubscription = null;
+        this.scheduleMerchantReconnect(generation, target);
+      },
+      (frame) => {
+        if (this.isMerchantCurrent(generation)) this.onFrame("merchant", frame);
+      },
+      () => response.cancel(),
+    );
+  }
+
+  private scheduleMerchantReconnect(generation: number, target: MerchantTarget): void {
+    this.merchantReconnectTimer?.cancel();
+    this.merchantReconnectTimer = null;
+    if (!this.isMerchantCurrent(generation)) return;
+    this.merchantAttempts = Math.min(this.merchantAttempts + 1, MERCHANT_MAX_ATTEMPTS);
+    this.merchantReconnectTimer = this.timers.setTimeout(() => {
+      if (!this.isMerchantCurrent(generation)) return;
+      this.merchantReconnectTimer = null;
+      void this.connectMerchant(generation, target);
+    }, this.merchantAttempts * MERCHANT_BACKOFF_STEP_MS);
+  }
+
+  private async connectPreCuenta(generation: number, apiBase: string, code: string): Promise<void> {
+    if (!this.isPreCuentaCurrent(generation) || this.preCuentaDone) return;
+    const base = baseOf(apiBase);
+    if (base === "") return;
+    let response: HttpResponse;
+    try {
+      response = await this.client.send({
+        method: "GET",
+        url: `${base}${ServerEndpoint.preCuentaStream}${encodeURIComponent(code)}`,
+        // A public stream: no device credentials.
+        headers: {
+          Accept: EVENT_STREAM_CONTENT_TYPE,
+          "Cache-Control": "no-cache",
+          "X-Pos-Native": "1",
+        },
+        timeoutMs: HEAD_TIMEOUT_MS,
+        stream: true,
+      });
+    } catch {
+      // No retry here: the pre-cuenta tracking polls meanwhile and starts the stream again.
+      if (this.isPreCuentaCurrent(generation)) this.preCuentaOpen = false;
+      return;
+    }
+    if (!this.isPreCuentaCurrent(generation)) {
+      response.cancel();
+      return;
+    }
+    if (!isEventStream(response)) {
+      response.cancel();
+      this.preCuentaOpen = false;
+      return;
+    }
+    this.preCuentaOpen = true;
+    this.preCuentaAttempts = 0;
+    this.preCuentaSubscription = bindSseStream(
+      response.chunks(),
+      () => {
+        if (this.isPreCuentaCurrent(generation)) this.onPreCuentaEnd(generation, apiBase, code);
+      },
+      (frame) => {
+        if (!this.isPreCuentaCurrent(generation)) return;
+        if (marksPreCuentaFinished(frame)) this.preCuentaDone = true;
+        this.onFrame("pre_cuenta", frame);
+      },
+      () => response.cancel(),
+    );
+  }
+
+  private onPreCuentaEnd(generation: number, apiBase: string, code: string): void {
+    this.preCuentaOpen = false;
+    this.preCuentaSubscription = null;
+    if (this.preCuentaDone) return;
+    this.preCuentaAttempts = Math.min(this.preCuentaAttempts + 1, PRE_CUENTA_MAX_ATTEMPTS);
+    this.preCuentaReconnectTimer?.cancel();
+    this.preCuentaReconnectTimer = this.timers.setTimeout(() => {
+      if (!this.isPreCuentaCurrent(generation)) return;
+      this.preCuentaReconnectTimer = null;
+      if (this.preCuentaDone || this.followedCode !== code) return;
+      void this.connectPreCuenta(generation, apiBase, code);
+    }, this.preCuentaAttempts * PRE_CUENTA_BACKOFF_STEP_MS);
+  }
+}

@@ -1,0 +1,203 @@
+import { safeJson } from "../core/lenient-json";
+import { PosSseFrame } from "../models/pos-sse-frame";
+
+const DEFAULT_EVENT = "message";
+const LF = 10;
+const COLON = 58;
+const LOWER_D = 100;
+const LOWER_E = 101;
+const SPACE = 32;
+const OPEN_BRACE = 123;
+
+/** The reader of a bound event stream. */
+export interface SseSubscription {
+  /** Stops delivering frames and closes the stream; the end handler is not called afterwards. */
+  cancel(): void;
+}
+
+/**
+ * Turns decoded event-stream text into frames. Text may arrive cut anywhere, also between
+ * the two characters of a "\r\n" line end; the frames are the same whatever the cuts.
+ */
+export class SseFrameParser {
+  private eventName = DEFAULT_EVENT;
+  private dataLines: string[] = [];
+  /** Start of a line that the previous pieces did not finish. */
+  private partial = "";
+  /** The previous piece ended in "\r": a "\n" opening the next one ends no further line. */
+  private afterCr = false;
+  private stopped = false;
+
+  constructor(private readonly onFrame: (frame: PosSseFrame) => void) {}
+
+  /** Feeds the next piece of text; complete lines are handled at once. */
+  push(text: string): void {
+    const length = text.length;
+    if (length === 0) return;
+    let pos = 0;
+    if (this.afterCr) {
+      this.afterCr = false;
+      if (text.charCodeAt(0) === LF) pos = 1;
+    }
+    // Next "\n" and "\r" at or after `pos`; each is searched again only once passed, so a
+    // piece is scanned in linear time whichever line ends it uses.
+    let nextLf = text.indexOf("\n", pos);
+    let nextCr = text.indexOf("\r", pos);
+    while (!this.stopped) {
+      let end: number;
+      let next: number;
+      if (nextLf !== -1 && (nextCr === -1 || nextLf < nextCr)) {
+        end = nextLf;
+        next = end + 1;
+        nextLf = text.indexOf("\n", next);
+      } else if (nextCr !== -1) {
+        end = nextCr;
+        if (end + 1 === length) {
+          this.afterCr = true;
+          next = length;
+        } else if (text.charCodeAt(end + 1) === LF) {
+          next = end + 2;
+          nextLf = text.indexOf("\n", next);
+        } else {
+          next = end + 1;
+        }
+        nextCr = text.indexOf("\r", next);
+      } else {
+        break;
+      }
+      if (this.partial === "") {
+        this.handleLine(text, pos, end);
+      } else {
+        const line = this.partial + text.slice(pos, end);
+        this.partial = "";
+        this.handleLine(line, 0, line.length);
+      }
+      pos = next;
+    }
+    if (pos < length && !this.stopped) this.partial += text.slice(pos);
+  }
+
+  /** The text is over: an unfinished last line counts, and the last frame is delivered. */
+  end(): void {
+    if (this.stopped) return;
+    const last = this.partial;
+    this.partial = "";
+    this.afterCr = false;
+    if (last !== "") this.handleLine(last, 0, last.length);
+    if (!this.stopped) this.flushFrame();
+  }
+
+  /** No frame is delivered after this, not even one from the piece being handled. */
+  stop(): void {
+    this.stopped = true;
+    this.dataLines = [];
+    this.partial = "";
+  }
+
+  /**
+   * Handles the line `text[start, end)`; ranges spare a copy of every line. A field name
+   * cannot run past `end`, where a line end or the end of the text stands.
+   */
+  private handleLine(text: string, start: number, end: number): void {
+    if (start === end) {
+      this.flushFrame();
+      return;
+    }
+    const first = text.charCodeAt(start);
+    if (first === COLON) return;
+    if (first === LOWER_D) {
+      if (text.startsWith("data:", start)) {
+        const from = start + 5;
+        this.dataLines.push(
+          text.slice(from < end && text.charCodeAt(from) === SPACE ? from + 1 : from, end),
+        );
+      }
+    } else if (first === LOWER_E) {
+      if (text.startsWith("event:", start)) {
+        this.eventName = text.slice(start + 6, end).trim() || DEFAULT_EVENT;
+      }
+    }
+    // Any other field (id, retry, ...) means nothing here.
+  }
+
+  private flushFrame(): void {
+    const lines = this.dataLines;
+    const eventName = this.eventName;
+    this.eventName = DEFAULT_EVENT;
+    if (lines.length === 0) return;
+    this.dataLines = [];
+    const text = (lines.length === 1 ? (lines[0] ?? "") : lines.join("\n")).trim();
+    if (text === "") return;
+    this.onFrame(new PosSseFrame(eventName, payloadOf(text)));
+  }
+}
+
+/** The decoded JSON object, or `{ raw: text }` when the text is not a non-empty object. */
+function payloadOf(text: string): Record<string, unknown> {
+  // Only a text opening with "{" can decode to an object; skip the failing parse otherwise.
+  if (text.charCodeAt(0) === OPEN_BRACE) {
+    const decoded = safeJson(text);
+    for (const _ in decoded) return decoded;
+  }
+  return { raw: text };
+}
+
+/**
+ * Reads an event stream: decodes its bytes as UTF-8 and hands every frame to `onFrame`.
+ * `onEnd()` runs after the last frame when the bytes end; `onEnd(error)` runs, without
+ * delivering the unfinished frame, when reading fails, the bytes are not valid UTF-8, or
+ * `onFrame` throws. `cancel` closes the source (the response) when the reader is cancelled
+ * or stops on an error. A byte order mark at the very start is dropped by the decoder.
+ */
+export function bindSseStream(
+  chunks: AsyncIterable<Uint8Array>,
+  onEnd: (error?: unknown) => void,
+  onFrame: (frame: PosSseFrame) => void,
+  cancel?: () => void,
+): SseSubscription {
+  let cancelled = false;
+  let ended = false;
+  const parser = new SseFrameParser(onFrame);
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+
+  const close = () => {
+    if (cancel === undefined) return;
+    try {
+      cancel();
+    } catch {
+      // The source is being dropped either way.
+    }
+  };
+
+  const read = async () => {
+    try {
+      for await (const chunk of chunks) {
+        if (cancelled) return;
+        parser.push(decoder.decode(chunk, { stream: true }));
+        if (cancelled) return;
+      }
+      parser.push(decoder.decode());
+      parser.end();
+    } catch (error) {
+      parser.stop();
+      if (cancelled) return;
+      ended = true;
+      close();
+      onEnd(error);
+      return;
+    }
+    if (cancelled) return;
+    ended = true;
+    onEnd();
+  };
+  void read();
+
+  return {
+    cancel: () => {
+      if (cancelled) return;
+      cancelled = true;
+      parser.stop();
+      if (!ended) close();
+    },
+  };
+}
