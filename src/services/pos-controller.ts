@@ -5,6 +5,7 @@ import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import type { PosRelayHealth } from "../models/pos-relay-health";
+import type { QueuedOfflineEvent } from "../models/queued-offline-event";
 import { PosPersonaOption, StationPersona } from "../models/station-persona";
 import type { HttpClient } from "../platform/http-client";
 import type { Platform } from "../platform/platform";
@@ -17,8 +18,10 @@ import { PosPreCuentaCoordinator } from "./domains/pos-pre-cuenta-coordinator";
 import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
 import { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
 import { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
+import { OfflineQueueService } from "./offline-queue-service";
 import { PosApiClient } from "./pos-api-client";
 import { PosHardwareBridge } from "./pos-hardware-bridge";
+import { PosRealtimeClient } from "./pos-realtime-client";
 import { SetOnce } from "./set-once";
 
 /** Largest cart subtotal: one million dollars. */
@@ -41,6 +44,7 @@ export class PosController {
 
   // Owned services and coordinators, each set once during construction.
   private readonly hardwareSlot = new SetOnce<PosHardwareBridge>("hardware");
+  private readonly offlineQueueSlot = new SetOnce<OfflineQueueService>("offlineQueue");
   private readonly httpClientSlot = new SetOnce<HttpClient>("httpClient");
   private readonly secureRandomSlot = new SetOnce<SecureRandom>("secureRandom");
   private readonly apiSlot = new SetOnce<PosApiClient>("api");
@@ -52,6 +56,7 @@ export class PosController {
   private readonly preCuentasSlot = new SetOnce<PosPreCuentaCoordinator>("preCuentas");
   private readonly barTabsSlot = new SetOnce<PosBarTabCoordinator>("barTabs");
   private readonly webshopSlot = new SetOnce<PosWebshopCoordinator>("webshop");
+  private readonly realtimeSlot = new SetOnce<PosRealtimeClient>("realtime");
 
   // Station state.
   isDisposed = false;
@@ -119,7 +124,7 @@ export class PosController {
   selectedTabAccount: JsonObject | null = null;
   pendingBarTabOpen: JsonObject | null = null;
   webshopOrders: readonly JsonObject[] = [];
-  offlineQueueSnapshot: readonly JsonObject[] = [];
+  offlineQueueSnapshot: readonly QueuedOfflineEvent[] = [];
   lastOfflineWarning: string | null = null;
 
   /** Wires every service and coordinator; reads and writes nothing outside. */
@@ -137,6 +142,7 @@ export class PosController {
       ),
     );
     this.hardware.installIncomingHandler();
+    this.offlineQueueSlot.set(new OfflineQueueService(platform.preferences, platform.clock));
     this.httpClientSlot.set(platform.ambientHttpClient ?? platform.createHttpClient());
 
     this.apiSlot.set(new PosApiClient(this));
@@ -148,6 +154,11 @@ export class PosController {
     this.preCuentasSlot.set(new PosPreCuentaCoordinator(this));
     this.barTabsSlot.set(new PosBarTabCoordinator(this));
     this.webshopSlot.set(new PosWebshopCoordinator(this));
+    this.realtimeSlot.set(
+      new PosRealtimeClient(this.httpClient, platform.timers, (source, frame) =>
+        this.fleetSync.handleRealtimeFrame(source, frame),
+      ),
+    );
 
     this.hardware.deepLinkHandler = (text) => this.onIncomingDeepLink(text);
     this.hardware.hardwareScanHandler = (text) => this.onIncomingHardwareScan(text);
@@ -155,6 +166,12 @@ export class PosController {
 
   get hardware(): PosHardwareBridge {
     return this.hardwareSlot.get();
+  }
+  get offlineQueue(): OfflineQueueService {
+    return this.offlineQueueSlot.get();
+  }
+  get realtime(): PosRealtimeClient {
+    return this.realtimeSlot.get();
   }
   get httpClient(): HttpClient {
     return this.httpClientSlot.get();
@@ -339,6 +356,7 @@ export class PosController {
     this.isDisposed = true;
     this.hardware.deepLinkHandler = null;
     this.hardware.hardwareScanHandler = null;
+    this.realtime.dispose();
     this.httpClient.close();
     this.notifierDisposed = true;
     this.listeners.clear();

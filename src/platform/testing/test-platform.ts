@@ -1,4 +1,5 @@
 import { type BuildSettings, localProfileSettings } from "../build-settings";
+import type { Timers } from "../clock";
 import type { Display } from "../display";
 import type { HttpClient } from "../http-client";
 import type { Lifecycle } from "../lifecycle";
@@ -77,13 +78,19 @@ export interface TestPlatform extends Platform {
 
 export interface TestPlatformOptions {
   readonly settings?: BuildSettings;
-  /** The client every `createHttpClient` returns; by default one that refuses every request. */
-  readonly http?: HttpClient;
+  /**
+   * The client every `createHttpClient` returns, or a factory given the platform's manual
+   * timers (so time-outs follow the manual clock); by default one that refuses every request.
+   */
+  readonly http?: HttpClient | ((timers: Timers) => HttpClient);
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const clock = new ManualClock();
-  const http = options.http ?? new RefusingHttpClient();
+  const http =
+    typeof options.http === "function"
+      ? options.http(clock)
+      : (options.http ?? new RefusingHttpClient());
   return {
     channels: new ScriptedChannels(),
     preferences: new TestPreferences(),

@@ -1,4 +1,6 @@
+import type { PosSseFrame } from "../../models/pos-sse-frame";
 import type { PosController } from "../pos-controller";
+import type { PosRealtimeSource } from "../pos-realtime-client";
 
 export class PosFleetSyncCoordinator {
   constructor(readonly controller: PosController) {}
@@ -7,4 +9,7 @@ export class PosFleetSyncCoordinator {
   async syncDeviceMeAndData(_options: { silent?: boolean } = {}): Promise<boolean> {
     return false;
   }
+
+  /** Placeholder until realtime notices are routed: the frame is dropped. */
+  handleRealtimeFrame(_source: PosRealtimeSource, _frame: PosSseFrame): void {}
 }
