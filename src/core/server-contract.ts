@@ -29,6 +29,13 @@ export const ServerEndpoint = {
 
 export type ServerEndpointPath = (typeof ServerEndpoint)[keyof typeof ServerEndpoint];
 
+/** The station's server origin as requests are built on it: trimmed, without trailing "/". */
+export function trimApiBase(apiBase: string): string {
+  let base = apiBase.trim();
+  while (base.endsWith("/")) base = base.slice(0, -1);
+  return base;
+}
+
 /** Status path of one web order. */
 export function ownerOrderStatusPath(code: string): string {
   return `/api/market/owner/orders/${encodeURIComponent(code)}/status`;

@@ -13,10 +13,3 @@ export interface Timers {
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   setInterval(callback: () => void, periodMs: number): TimerHandle;
 }
-
-/** Resolves after `delayMs` on the given timers. */
-export function delay(timers: Timers, delayMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    timers.setTimeout(resolve, delayMs);
-  });
-}

@@ -1,5 +1,5 @@
 import { asRecord, parsePositiveCents, safeJson, textOf } from "../core/lenient-json";
-import { FINAL_REFUSAL_STATUSES, isSuccessStatus } from "../core/server-contract";
+import { FINAL_REFUSAL_STATUSES, isSuccessStatus, trimApiBase } from "../core/server-contract";
 import { CachedApplianceBundle } from "../models/cached-appliance-bundle";
 import type { JsonObject } from "../models/json";
 import { OfflineQueueKind, QueuedOfflineEvent } from "../models/queued-offline-event";
@@ -161,7 +161,7 @@ export class OfflineQueueService {
         remaining: pending,
       };
     }
-    const base = apiBase.trim().replace(/\/+$/, "");
+    const base = trimApiBase(apiBase);
     const headers: Record<string, string> = {
       "Content-Type": "application/json",
       "X-Pos-Native": "1",

@@ -1,5 +1,10 @@
 import { asFiniteDouble, asInt, safeJson, textOf } from "../core/lenient-json";
-import { isSuccessStatus, isUnreachableStatus, ServerEndpoint } from "../core/server-contract";
+import {
+  isSuccessStatus,
+  isUnreachableStatus,
+  ServerEndpoint,
+  trimApiBase,
+} from "../core/server-contract";
 import type { JsonObject } from "../models/json";
 import { PosRelayHealth } from "../models/pos-relay-health";
 import { QueuedOfflineEvent } from "../models/queued-offline-event";
@@ -56,7 +61,7 @@ export class PosApiClient {
 
   /** The API base without trailing slashes, followed by `path`. */
   apiUrl(path: string): string {
-    return this.controller.apiBaseUrl.trim().replace(/\/+$/, "") + path;
+    return trimApiBase(this.controller.apiBaseUrl) + path;
   }
 
   /**

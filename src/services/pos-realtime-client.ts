@@ -1,5 +1,10 @@
 import { asRecord, textOf } from "../core/lenient-json";
-import { EVENT_STREAM_CONTENT_TYPE, REVOKED_STATUS, ServerEndpoint } from "../core/server-contract";
+import {
+  EVENT_STREAM_CONTENT_TYPE,
+  REVOKED_STATUS,
+  ServerEndpoint,
+  trimApiBase,
+} from "../core/server-contract";
 import { PosSseFrame } from "../models/pos-sse-frame";
 import type { TimerHandle, Timers } from "../platform/clock";
 import type { HttpClient, HttpResponse } from "../platform/http-client";
@@ -22,12 +27,6 @@ interface MerchantTarget {
   readonly deviceId: string;
   readonly deviceToken: string;
   readonly storeId: string;
-}
-
-function baseOf(apiBase: string): string {
-  let base = apiBase.trim();
-  while (base.endsWith("/")) base = base.slice(0, -1);
-  return base;
 }
 
 function isEventStream(response: HttpResponse): boolean {
@@ -172,7 +171,7 @@ export class PosRealtimeClient {
 
   private async connectMerchant(generation: number, target: MerchantTarget): Promise<void> {
     if (!this.isMerchantCurrent(generation)) return;
-    const base = baseOf(target.apiBase);
+    const base = trimApiBase(target.apiBase);
     if (base === "") return;
     const id = encodeURIComponent(target.storeId);
     let response: HttpResponse;
@@ -247,7 +246,7 @@ export class PosRealtimeClient {
 
   private async connectPreCuenta(generation: number, apiBase: string, code: string): Promise<void> {
     if (!this.isPreCuentaCurrent(generation) || this.preCuentaDone) return;
-    const base = baseOf(apiBase);
+    const base = trimApiBase(apiBase);
     if (base === "") return;
     let response: HttpResponse;
     try {
