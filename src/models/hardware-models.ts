@@ -1,4 +1,4 @@
-import { isJsonObject } from "./json";
+import { asRecord } from "../core/lenient-json";
 
 /** A printer the host reports: the built-in one or a bonded Bluetooth printer. */
 export class BondedPrinter {
@@ -9,10 +9,10 @@ export class BondedPrinter {
   ) {}
 
   static fromJson(value: unknown): BondedPrinter | null {
-    if (!isJsonObject(value)) return null;
-    const name =
-      typeof value.name === "string" && value.name !== "" ? value.name : "Impresora 58mm";
-    const address = typeof value.address === "string" ? value.address : "";
-    return new BondedPrinter(name, address, value.isBuiltInCandidate === true);
+    const map = asRecord(value);
+    if (map === null) return null;
+    const name = typeof map.name === "string" && map.name !== "" ? map.name : "Impresora 58mm";
+    const address = typeof map.address === "string" ? map.address : "";
+    return new BondedPrinter(name, address, map.isBuiltInCandidate === true);
   }
 }

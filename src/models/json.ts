@@ -1,6 +1,2 @@
 /** A JSON object as read from a server answer, a channel answer or a stored record. */
 export type JsonObject = Readonly<Record<string, unknown>>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

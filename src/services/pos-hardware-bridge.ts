@@ -1,6 +1,7 @@
 import { HardwareChannel } from "../core/host-contract";
+import { asRecord } from "../core/lenient-json";
 import { BondedPrinter } from "../models/hardware-models";
-import { isJsonObject, type JsonObject } from "../models/json";
+import type { JsonObject } from "../models/json";
 import type { BuildSettings } from "../platform/build-settings";
 import {
   type ChannelArgs,
@@ -38,7 +39,8 @@ export class PosHardwareBridge {
 
   async getDeviceInfo(): Promise<JsonObject> {
     const answer = await this.invoke(HardwareChannel.getDeviceInfo);
-    if (isJsonObject(answer)) return { ...answer };
+    const map = asRecord(answer);
+    if (map !== null) return { ...map };
     return {
       deviceId: "pos_local_default",
       packageName: this.settings.productionAppId,
