@@ -160,10 +160,4 @@ export class CachedApplianceBundle {
       ...(relayHealth !== null ? { relayHealth: relayHealth.toJson() } : {}),
     };
   }
-
-  copyWith(changes: Partial<CachedApplianceBundleFields>): CachedApplianceBundle {
-    const current: CachedApplianceBundleFields = { ...this };
-    const defined = Object.entries(changes).filter(([, value]) => value !== undefined);
-    return new CachedApplianceBundle({ ...current, ...Object.fromEntries(defined) });
-  }
 }

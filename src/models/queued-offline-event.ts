@@ -34,14 +34,7 @@ export interface QueuedOfflineEventFields {
 }
 
 /** Stored form: exactly these six keys. */
-export interface QueuedOfflineEventJson {
-  id: string;
-  merchantId: string;
-  kind: string;
-  endpoint: string;
-  body: JsonObject;
-  createdAtIso: string;
-}
+export type QueuedOfflineEventJson = QueuedOfflineEventFields;
 
 /** An operation that could not reach the server and waits to be replayed. */
 export class QueuedOfflineEvent implements QueuedOfflineEventFields {
@@ -84,14 +77,4 @@ export class QueuedOfflineEvent implements QueuedOfflineEventFields {
     const { id, merchantId, kind, endpoint, body, createdAtIso } = this;
     return { id, merchantId, kind, endpoint, body, createdAtIso };
   }
-
-  copyWith(changes: Partial<QueuedOfflineEventFields>): QueuedOfflineEvent {
-    return new QueuedOfflineEvent({ ...this.toJson(), ...definedOnly(changes) });
-  }
-}
-
-function definedOnly<T extends object>(changes: T): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(changes).filter(([, value]) => value !== undefined),
-  ) as Partial<T>;
 }
