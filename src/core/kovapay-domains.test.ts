@@ -110,6 +110,12 @@ describe.each(profiles)("with $name", ({ settings }) => {
       [`https://${prodHost}:0443`, false, false, false],
       [`https://${prodHost}:70000`, false, false, false],
       [`https://${prodHost} /`, false, false, false],
+      // Only what a URL parser trims is trimmed; `String.prototype.trim` would take more.
+      [`\t\n ${prodOrigin}/\r\n`, false, false, true],
+      [`\uFEFF${prodOrigin}`, false, false, false],
+      [`\u00A0${prodOrigin}`, false, false, false],
+      [`${prodOrigin}\u2028`, false, false, false],
+      [`\u3000${prodOrigin}`, false, false, false],
       ["http://192.168.1.20:8080", false, true, true],
       ["http://localhost:3000/", false, true, true],
       ["http://192.168.1.20:8080", true, false, false],
@@ -139,8 +145,29 @@ describe.each(profiles)("with $name", ({ settings }) => {
       [`https:${prod.paymentShortHost}/ABC123`, false],
       [`https://${prod.paymentShortHost}\\@evil.example/`, false],
       [`https://${prod.paymentShortHost}/a b`, false],
+      [`\uFEFFhttps://${prod.paymentShortHost}/ABC123`, false],
+      [`https://${prod.paymentShortHost}/ABC123\u00A0`, false],
     ])("%j → %s", (text, expected) => {
       expect(domains.isTrustedShortQrUrl(text)).toBe(expected);
+    });
+
+    it("hands out the checked text, which opens without a page to resolve against", () => {
+      const link = `https://${prod.paymentShortHost}/ABC123`;
+      expect(domains.trustedShortQrUrl(` ${link}\n`)).toBe(link);
+      expect(domains.trustedShortQrUrl(`\uFEFF${link}`)).toBeNull();
+    });
+  });
+
+  describe("trustedApiBase", () => {
+    it.each<[string, boolean, boolean, string | null]>([
+      [` https://${prod.shortHost}/ `, false, false, prodOrigin],
+      [`HTTPS://${prodHost.toUpperCase()}`, false, false, prodOrigin],
+      [`https://${dev.paymentShortHost}/`, true, false, devOrigin],
+      ["http://192.168.1.20:8080/", false, true, "http://192.168.1.20:8080"],
+      [`\uFEFF${prodOrigin}`, true, true, null],
+      [`${prodOrigin}/api`, true, true, null],
+    ])("%j (dev %s, lan %s) → %j", (text, allowDev, allowLan, expected) => {
+      expect(domains.trustedApiBase(text, allowDev, allowLan)).toBe(expected);
     });
   });
 
@@ -185,6 +212,7 @@ describe.each(profiles)("with $name", ({ settings }) => {
       [`https://user@${prodHost}/`, `https://user@${prodHost}`],
       [`https:${prodHost}/`, `https:${prodHost}`],
       ["  nothing/ ", "nothing"],
+      [`\uFEFF${prodOrigin}/`, `\uFEFF${prodOrigin}`],
     ])("%j → %j", (text, expected) => {
       expect(domains.canonicalApiBase(text)).toBe(expected);
     });

@@ -1,4 +1,6 @@
 import type { BuildSettings, ServerDomain } from "../platform/build-settings";
+import { asciiLowerCase, trimUrlSpace } from "./ascii-text";
+import { trimApiBase } from "./server-contract";
 
 /**
  * The pieces of an absolute URI with an authority, split from the raw text.
@@ -18,7 +20,9 @@ interface UriParts {
 // rather than repaired, since `URL` would silently repair it into a different URI.
 const URI_CHARACTERS = /^[A-Za-z0-9\-._~:/?#@!$&'()*+,;=%]*$/;
 const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
-const URI_SHAPE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#([^#]*))?$/;
+// The path begins at its "/", so authority and path never compete for the same characters.
+const URI_SHAPE =
+  /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)((?:\/[^?#]*)?)(?:\?([^#]*))?(?:#([^#]*))?$/;
 // A plain ASCII host and an optional port: no user info, no escapes, no IDN.
 const AUTHORITY_SHAPE = /^([A-Za-z0-9.-]+)(?::([1-9][0-9]{0,4}))?$/;
 const IPV4_OCTET = /^(?:0|[1-9][0-9]{0,2})$/;
@@ -43,11 +47,13 @@ function parseUri(text: string): UriParts | null {
     return null;
   }
   if (url.username !== "" || url.password !== "") return null;
-  if (url.protocol !== `${scheme.toLowerCase()}:`) return null;
-  if (url.hostname.toLowerCase() !== host.toLowerCase()) return null;
+  const lowerScheme = asciiLowerCase(scheme);
+  const lowerHost = asciiLowerCase(host);
+  if (url.protocol !== `${lowerScheme}:`) return null;
+  if (asciiLowerCase(url.hostname) !== lowerHost) return null;
   return {
-    scheme: scheme.toLowerCase(),
-    host: host.toLowerCase(),
+    scheme: lowerScheme,
+    host: lowerHost,
     port: port ?? null,
     path,
     query: query ?? null,
@@ -56,9 +62,7 @@ function parseUri(text: string): UriParts | null {
 }
 
 function hostSet(domain: ServerDomain): ReadonlySet<string> {
-  return new Set(
-    [domain.domain, domain.paymentShortHost, domain.shortHost].map((host) => host.toLowerCase()),
-  );
+  return new Set([domain.domain, domain.paymentShortHost, domain.shortHost].map(asciiLowerCase));
 }
 
 function originHasPort(origin: string): boolean {
@@ -69,8 +73,9 @@ function originHasPort(origin: string): boolean {
   }
 }
 
+/** The text as the checks see it and as callers must use it: trimmed like a URL parser trims. */
 function trimmed(value: unknown): string | null {
-  return typeof value === "string" ? value.trim() : null;
+  return typeof value === "string" ? trimUrlSpace(value) : null;
 }
 
 interface TrustOptions {
@@ -112,7 +117,7 @@ export class KovaPayDomains {
   isRfc1918OrLoopbackHost(host: string): boolean {
     const raw = trimmed(host);
     if (raw === null) return false;
-    const name = raw.toLowerCase();
+    const name = asciiLowerCase(raw);
     if (name === "localhost" || name === "127.0.0.1" || name === "10.0.2.2") return true;
     const parts = name.split(".");
     if (parts.length !== 4) return false;
@@ -125,22 +130,36 @@ export class KovaPayDomains {
   }
 
   isAllowedApiBase(text: string, allowDev: boolean, allowLan: boolean): boolean {
-    return this.isTrusted(text, {
+    return this.trustedApiBase(text, allowDev, allowLan) !== null;
+  }
+
+  /**
+   * The canonical form of a trusted API base, or null when it is not trusted. Callers keep
+   * this text, never the one they were given.
+   */
+  trustedApiBase(text: string, allowDev: boolean, allowLan: boolean): string | null {
+    const raw = this.trustedText(text, {
       allowDev: allowDev === true,
       allowLan: allowLan === true,
       requireBareOrigin: true,
     });
+    return raw === null ? null : this.canonicalApiBase(raw);
   }
 
   /** Only https links on the production hosts, in every build. */
   isTrustedShortQrUrl(text: string): boolean {
-    return this.isTrusted(text, { allowDev: false, allowLan: false, requireBareOrigin: false });
+    return this.trustedShortQrUrl(text) !== null;
+  }
+
+  /** The trusted short link as checked (trimmed), or null; callers open this text. */
+  trustedShortQrUrl(text: string): string | null {
+    return this.trustedText(text, { allowDev: false, allowLan: false, requireBareOrigin: false });
   }
 
   canonicalApiBase(text: string): string {
     const raw = trimmed(text);
     if (raw === null) return "";
-    const base = raw.replace(/\/+$/, "");
+    const base = trimApiBase(raw);
     const uri = parseUri(base);
     if (uri === null || uri.scheme !== "https") return base;
     const portSuffix =
@@ -162,14 +181,19 @@ export class KovaPayDomains {
     return `https://${host}/${trimmed(code) ?? ""}`;
   }
 
-  private isTrusted(text: unknown, options: TrustOptions): boolean {
+  /** The trimmed text when it passes the trusted-URI check, else null. */
+  private trustedText(text: unknown, options: TrustOptions): string | null {
     const raw = trimmed(text);
     const uri = raw === null ? null : parseUri(raw);
-    if (uri === null || uri.host === "") return false;
+    if (uri === null || uri.host === "") return null;
     if (options.requireBareOrigin) {
-      if (uri.path !== "" && uri.path !== "/") return false;
-      if (uri.query !== null || uri.fragment !== null) return false;
+      if (uri.path !== "" && uri.path !== "/") return null;
+      if (uri.query !== null || uri.fragment !== null) return null;
     }
+    return this.isTrustedHost(uri, options) ? raw : null;
+  }
+
+  private isTrustedHost(uri: UriParts, options: TrustOptions): boolean {
     if (uri.scheme === "https") {
       if (this.productionHosts.has(uri.host)) return true;
       return options.allowDev && this.developmentHosts.has(uri.host);

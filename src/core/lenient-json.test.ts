@@ -3,10 +3,18 @@ import {
   asFiniteDouble,
   asInt,
   asRecord,
+  isNestingWithin,
+  MAX_JSON_NESTING,
   parseIntegerText,
   safeJson,
   textOf,
 } from "./lenient-json";
+
+/** An object holding `depth` levels of arrays and objects in all, the innermost empty. */
+function nested(depth: number): string {
+  const inner = Math.max(0, depth - 1);
+  return `{"a":${"[".repeat(inner)}${"]".repeat(inner)}}`;
+}
 
 describe("safeJson", () => {
   it.each([
@@ -39,6 +47,15 @@ describe("safeJson", () => {
     expect(Object.hasOwn(decoded, "__proto__")).toBe(true);
     expect(decoded.polluted).toBeUndefined();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("accepts objects nested up to the bound and refuses deeper ones", () => {
+    expect(safeJson(nested(MAX_JSON_NESTING)).a).toBeDefined();
+    expect(safeJson(nested(MAX_JSON_NESTING + 1))).toEqual({});
+    // Deep enough to overflow JSON.stringify, which is what storing it again would do.
+    const hostile = nested(100_000);
+    expect(() => JSON.stringify(JSON.parse(hostile))).toThrow(RangeError);
+    expect(safeJson(hostile)).toEqual({});
   });
 
   it("returns a fresh object for every failure", () => {
@@ -152,6 +169,19 @@ describe("parseIntegerText", () => {
     [null, null],
   ])("%j → %j", (text, expected) => {
     expect(parseIntegerText(text)).toBe(expected);
+  });
+});
+
+describe("isNestingWithin", () => {
+  it.each<[unknown, number, boolean]>([
+    [7, 0, true],
+    [{}, 0, false],
+    [{}, 1, true],
+    [[[], { a: [1] }], 3, true],
+    [[[], { a: [1] }], 2, false],
+    [{ a: "[[[[" }, 1, true],
+  ])("%j within %d → %s", (value, limit, expected) => {
+    expect(isNestingWithin(value, limit)).toBe(expected);
   });
 });
 

@@ -3,18 +3,56 @@ import { roundHalfAwayFromZero } from "../models/rounding";
 // Decimal literals only: no hex, no separators, no "Infinity", and never the empty text
 // (`Number("")` is 0).
 const INTEGER_TEXT = /^[+-]?[0-9]+$/;
-const REAL_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// The digits before the point are one run, so a long run that fails at its end is not
+// retried split in two.
+const REAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
-/** Decodes a JSON object; anything else, including invalid text, reads as an empty object. */
-export function safeJson(text: unknown): Record<string, unknown> {
-  if (typeof text !== "string") return {};
+/**
+ * Deepest nesting of arrays and objects that a reader accepts. Answers and records nest a
+ * few levels; a value nested thousands deep is accepted by `JSON.parse` but overflows the
+ * stack of `JSON.stringify` when it is stored again.
+ */
+export const MAX_JSON_NESTING = 64;
+
+/**
+ * Whether arrays and objects in `value` nest at most `limit` levels (a scalar is level 0).
+ * Walked with an explicit stack, so a hostile depth cannot overflow this check itself.
+ */
+export function isNestingWithin(value: unknown, limit: number = MAX_JSON_NESTING): boolean {
+  const pending: Array<{ readonly value: unknown; readonly depth: number }> = [{ value, depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next.value !== "object" || next.value === null) continue;
+    const depth = next.depth + 1;
+    if (depth > limit) return false;
+    for (const child of Object.values(next.value)) {
+      if (typeof child === "object" && child !== null) pending.push({ value: child, depth });
+    }
+  }
+  return true;
+}
+
+/**
+ * Decodes JSON text; null when it is not text or not JSON. The nesting is not bounded here:
+ * a stored list bounds each of its elements (`isNestingWithin`), so one deep element does
+ * not cost the others.
+ */
+export function decodeJson(text: unknown): unknown {
+  if (typeof text !== "string" || text === "") return null;
   try {
     // JSON.parse defines "__proto__" as an own key, so no prototype is ever replaced.
-    const decoded: unknown = JSON.parse(text);
-    return asRecord(decoded) ?? {};
+    return JSON.parse(text);
   } catch {
-    return {};
+    return null;
   }
+}
+
+/**
+ * Decodes a JSON object; anything else, including invalid text and an object nested deeper
+ * than `MAX_JSON_NESTING`, reads as an empty object.
+ */
+export function safeJson(text: unknown): Record<string, unknown> {
+  const decoded = decodeJson(text);
+  return isNestingWithin(decoded) ? (asRecord(decoded) ?? {}) : {};
 }
 
 /** A plain object (not an array, not a class instance), or null. */
@@ -88,14 +126,16 @@ export function asFiniteDouble(value: unknown): number | null {
 
 /**
  * A positive amount in cents: the cent value read as an integer, or else the bolívar value
- * (a real number of bolívars) times 100, rounded half away from zero; null when neither is
- * above 0.
+ * (a real number of bolívars) times 100, rounded half away from zero; null when neither
+ * gives a whole cent or more. Callers take any number as a verified amount, so an amount
+ * that rounds to 0 is none.
  */
 export function parsePositiveCents(centValue: unknown, bolivarValue: unknown): number | null {
   const cents = asInt(centValue);
   if (cents !== null && cents > 0) return cents;
   const bolivars = asFiniteDouble(bolivarValue);
-  if (bolivars === null || bolivars <= 0) return null;
+  if (bolivars === null) return null;
   // Huge bolívar amounts overflow the safe integers; they are no amount at all.
-  return safeInteger(roundHalfAwayFromZero(bolivars * 100));
+  const fromBolivars = safeInteger(roundHalfAwayFromZero(bolivars * 100));
+  return fromBolivars !== null && fromBolivars > 0 ? fromBolivars : null;
 }

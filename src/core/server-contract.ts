@@ -1,5 +1,7 @@
 /** What the terminal relies on from the platform server: its endpoints, answer keys and statuses. */
 
+import { trimUrlSpace } from "./ascii-text";
+
 /** Paths relative to the station's server origin; the trailing ones take a code or a query value. */
 export const ServerEndpoint = {
   pairingClaim: "/api/device/pairing/claim",
@@ -29,11 +31,30 @@ export const ServerEndpoint = {
 
 export type ServerEndpointPath = (typeof ServerEndpoint)[keyof typeof ServerEndpoint];
 
-/** The station's server origin as requests are built on it: trimmed, without trailing "/". */
+/**
+ * The station's server origin as requests are built on it: trimmed as a URL parser trims
+ * (so the text used is the text the origin checks saw), without trailing "/".
+ */
 export function trimApiBase(apiBase: string): string {
-  let base = apiBase.trim();
-  while (base.endsWith("/")) base = base.slice(0, -1);
-  return base;
+  const base = trimUrlSpace(apiBase);
+  let end = base.length;
+  // A loop, not /\/+$/: that pattern retries every run of slashes from each of its starts.
+  while (end > 0 && base.charCodeAt(end - 1) === SLASH) end--;
+  return end === base.length ? base : base.slice(0, end);
+}
+
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+
+/**
+ * Whether `endpoint` is a path that, joined to an API base, stays on that origin: it begins
+ * with a single "/". A URL parser reads "\" as "/", and a text that begins "//" names a
+ * host of its own wherever the base is missing.
+ */
+export function isEndpointPath(endpoint: string): boolean {
+  if (endpoint.charCodeAt(0) !== SLASH) return false;
+  const second = endpoint.charCodeAt(1);
+  return second !== SLASH && second !== BACKSLASH;
 }
 
 /** Status path of one web order. */

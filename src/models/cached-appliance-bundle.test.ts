@@ -70,6 +70,18 @@ describe("CachedApplianceBundle.fromJson", () => {
     expect(CachedApplianceBundle.fromJson(value, API)).toBeNull();
   });
 
+  it.each([
+    ["1e999", 0],
+    ["-1e999", 0],
+    ["-5", 0],
+    ["0", 0],
+    ["36.5", 36.5],
+  ])("reads a stored rate of %s as %d and writes back what it read", (stored, expected) => {
+    const bundle = CachedApplianceBundle.fromJson(JSON.parse(`{"bcvRate":${stored}}`), API);
+    expect(bundle?.bcvRate).toBe(expected);
+    expect(JSON.parse(JSON.stringify(bundle?.toJson())).bcvRate).toBe(expected);
+  });
+
   it("reads null lists and rate as missing", () => {
     const bundle = CachedApplianceBundle.fromJson(
       { catalog: null, tabAccounts: null, secondaryModes: null, bcvRate: null },

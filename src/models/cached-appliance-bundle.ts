@@ -65,7 +65,7 @@ export class CachedApplianceBundle {
   readonly stationPreset: string;
   /** Preset keys of the personas the station may switch to. */
   readonly secondaryModes: readonly string[];
-  /** Bolívars per dollar; 0 when unknown. */
+  /** Bolívars per dollar; 0 when unknown or unusable. */
   readonly bcvRate: number;
   readonly hasOwnerPin: boolean;
   readonly ownerPinVerifier: JsonObject | null;
@@ -84,7 +84,10 @@ export class CachedApplianceBundle {
     this.storeSlug = fields.storeSlug ?? "";
     this.stationPreset = fields.stationPreset ?? StationPersona.quickCashier.presetKey;
     this.secondaryModes = Object.freeze([...(fields.secondaryModes ?? [])]);
-    this.bcvRate = fields.bcvRate ?? 0;
+    // A rate counts only when finite and above 0: 1e999 reads as Infinity, which JSON would
+    // write back as null.
+    const rate = fields.bcvRate ?? 0;
+    this.bcvRate = Number.isFinite(rate) && rate > 0 ? rate : 0;
     this.ownerPinVerifier = fields.ownerPinVerifier ?? null;
     // A verifier on hand means a PIN is set, whatever the flag says.
     this.hasOwnerPin = fields.hasOwnerPin === true || this.ownerPinVerifier !== null;

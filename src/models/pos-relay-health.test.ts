@@ -116,6 +116,22 @@ describe("PosRelayHealth.tryParse", () => {
   });
 });
 
+describe("PosRelayHealth look-ups", () => {
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])(
+    "gives the live text for a state named %j",
+    (state) => {
+      expect(PosRelayHealth.defaultMessage(state)).toBe(LIVE);
+    },
+  );
+
+  it("folds ASCII letters only, so a dotless ı is not a healthy relay", () => {
+    const health = PosRelayHealth.tryParse({ state: "lıve_lıstenıng" });
+    expect(health?.state).toBe("LıVE_LıSTENıNG");
+    expect(health?.isHealthy).toBe(false);
+    expect(PosRelayHealth.tryParse({ state: "live_listening" })?.isHealthy).toBe(true);
+  });
+});
+
 describe("PosRelayHealth.toJson", () => {
   it("writes the optional keys only when present, in order", () => {
     const bare = PosRelayHealth.tryParse({ healthy: false });

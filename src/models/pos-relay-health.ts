@@ -1,3 +1,4 @@
+import { asciiUpperCase } from "../core/ascii-text";
 import { asInt, asRecord, parseIntegerText, textOf } from "../core/lenient-json";
 
 /** The relay states the terminal knows by name; the server may send others. */
@@ -8,14 +9,21 @@ export const PosRelayHealthState = {
   noRelayPaired: "NO_RELAY_PAIRED",
 } as const;
 
-const DEFAULT_MESSAGES: Readonly<Record<string, string>> = {
-  [PosRelayHealthState.permissionDisabled]:
+// A map, not an object literal: a state named "constructor" must not find Object's own.
+const DEFAULT_MESSAGES: ReadonlyMap<string, string> = new Map([
+  [
+    PosRelayHealthState.permissionDisabled,
     "El permiso de notificaciones está desactivado en el teléfono kovapay Relay. Actívalo o confirma pagos manualmente.",
-  [PosRelayHealthState.offlineStale]:
+  ],
+  [
+    PosRelayHealthState.offlineStale,
     "El teléfono kovapay Relay no ha reportado señal reciente. La verificación automática puede tardar.",
-  [PosRelayHealthState.noRelayPaired]:
+  ],
+  [
+    PosRelayHealthState.noRelayPaired,
     "No hay ningún teléfono kovapay Relay vinculado. Los pagos Pago Móvil requerirán confirmación manual.",
-};
+  ],
+]);
 const LIVE_MESSAGE = "Teléfono kovapay Relay conectado y escuchando pagos en vivo.";
 
 export interface PosRelayHealthFields {
@@ -75,7 +83,7 @@ export class PosRelayHealth {
   }
 
   static defaultMessage(state: string): string {
-    return DEFAULT_MESSAGES[state] ?? LIVE_MESSAGE;
+    return DEFAULT_MESSAGES.get(state) ?? LIVE_MESSAGE;
   }
 
   /** Reads a report under any of the key names the server uses; null when it says nothing. */
@@ -84,7 +92,7 @@ export class PosRelayHealth {
     if (json === null) return null;
     const healthy = json.healthy;
     const isHealthy = json.isHealthy;
-    let state = firstText(json, ["state", "status"]).toUpperCase();
+    let state = asciiUpperCase(firstText(json, ["state", "status"]));
     if (state === "") {
       if (typeof healthy !== "boolean" && typeof isHealthy !== "boolean") return null;
       state =

@@ -62,7 +62,19 @@ describe("StationPersona.tryParsePreset", () => {
     expect(StationPersona.tryParsePreset(text)).toBe(persona);
   });
 
-  it.each(["scanner", "", "   ", null, undefined, "bar cashier", "quick-cashier", "puerta"])(
+  it.each([
+    "scanner",
+    "",
+    "   ",
+    null,
+    undefined,
+    "bar cashier",
+    "quick-cashier",
+    "puerta",
+    // Full Unicode case mapping would fold these into "quick" and "bar_cashier".
+    "QUIC\u212A",
+    "BAR_CASH\u0130ER",
+  ])(
     "%j gives none",
     (text) => {
       expect(StationPersona.tryParsePreset(text)).toBeNull();

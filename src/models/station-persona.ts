@@ -1,10 +1,11 @@
+import { asciiLowerCase } from "../core/ascii-text";
 import { textOf } from "../core/lenient-json";
 
 /** Mode family a persona belongs to: the workspace it shares with its siblings. */
 export type PersonaFamily = "quick" | "webshop" | "barra";
 
 function normalized(value: unknown): string {
-  return (textOf(value) ?? "").trim().toLowerCase();
+  return asciiLowerCase((textOf(value) ?? "").trim());
 }
 
 /** Roles whose terminals are single-purpose: they never offer a persona switcher. */

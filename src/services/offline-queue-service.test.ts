@@ -476,6 +476,87 @@ describe("enqueue", () => {
   });
 });
 
+describe("hostile stored entries", () => {
+  /** The stored list as the next app start will read it: the raw key, not our reader. */
+  async function storedRaw(): Promise<JsonObject[]> {
+    return JSON.parse((await preferences.getString(OFFLINE_QUEUE_KEY)) ?? "[]") as JsonObject[];
+  }
+
+  const raw = (id: unknown, merchantId: string): JsonObject => ({
+    id,
+    merchantId,
+    kind: OfflineQueueKind.boothCharge,
+    endpoint: "/api/booth/sync",
+    body: { eventId: `${merchantId}/${String(id)}` },
+    createdAtIso: new Date(clock.now()).toISOString(),
+  });
+
+  it("a replay removes only its own merchant's entries, even where ids read alike", async () => {
+    await seed([raw("x", STORE), raw("x", OTHER_STORE), raw(7, OTHER_STORE), raw("7", STORE)]);
+    await serve();
+    const result = await flush();
+    expect(sentIds()).toEqual([`${STORE}/x`, `${STORE}/7`]);
+    expect(result.flushed).toBe(2);
+    expect((await storedRaw()).map((entry) => [entry.id, entry.merchantId])).toEqual([
+      ["x", OTHER_STORE],
+      ["7", OTHER_STORE],
+    ]);
+  });
+
+  describe("a body nested too deep to be written again", () => {
+    const deepBody = `{"eventId":"deep","a":${"[".repeat(10_000)}${"]".repeat(10_000)}}`;
+    const seedWithPoison = async () => {
+      const poison = `{"id":"deep","merchantId":"${OTHER_STORE}","kind":"BOOTH_OPEN","endpoint":"/api/booth/sync","body":${deepBody},"createdAtIso":""}`;
+      const sound = JSON.stringify(event("a").toJson());
+      await preferences.setString(OFFLINE_QUEUE_KEY, `[${sound},${poison}]`);
+    };
+    const warning = "Evento offline descartado (BOOTH_OPEN): datos ilegibles";
+
+    it("is set aside with a warning, and every merchant can still queue", async () => {
+      await seedWithPoison();
+      expect(ids(await service.enqueue(event("b", { merchantId: OTHER_STORE })))).toEqual(["b"]);
+      expect(ids(await service.enqueue(event("c")))).toEqual(["a", "c"]);
+      expect((await storedRaw()).map((entry) => entry.id)).toEqual(["a", "b", "c"]);
+      expect(await service.loadLastWarning()).toBe(warning);
+    });
+
+    it("does not make the replay send an accepted entry again", async () => {
+      await seedWithPoison();
+      await serve();
+      const first = await flush();
+      const second = await flush();
+      expect(sentIds()).toEqual(["a"]);
+      expect([first.flushed, second.flushed]).toEqual([1, 0]);
+      expect(first.lastRejectedWarning).toBe(warning);
+      expect(await storedRaw()).toEqual([]);
+    });
+
+    it("makes a cached bundle read as none", async () => {
+      await preferences.setString(
+        CACHED_BUNDLE_KEY,
+        `{"storeId":"s","paymentMethods":${deepBody}}`,
+      );
+      expect(await service.loadCachedBundle("https://kovapay.app")).toBeNull();
+    });
+  });
+
+  it.each([
+    ".evil.example/x",
+    "@evil.example/x",
+    "//evil.example/x",
+    "/\\evil.example/x",
+    "api/booth/sync",
+    "https://evil.example/api/booth/sync",
+  ])("never sends an entry whose endpoint %j is not a path", async (endpoint) => {
+    await seed([event("bad", { endpoint }), event("a")]);
+    await serve();
+    await flush();
+    expect(server?.requests.map((request) => request.path)).toEqual(["/api/booth/sync"]);
+    expect(ids(await service.loadQueue())).toEqual([]);
+    expect(await storedRaw()).toEqual([]);
+  });
+});
+
 describe("loading stored data", () => {
   it.each<[string, string | null, string[]]>([
     ["a missing queue", null, []],
@@ -553,6 +634,12 @@ describe("parsePositiveCents", () => {
     [null, "Infinity", null],
     [null, 1e308, null],
     [undefined, undefined, null],
+    // Amounts that round to no cent at all are no amount.
+    [null, 0.004, null],
+    [null, "0.004", null],
+    [null, 1e-300, null],
+    [0.4, 0.004, null],
+    [1e-300, 0.005, 1],
   ])("(%j, %j) → %j", (cents, bolivars, expected) => {
     expect(parsePositiveCents(cents, bolivars)).toBe(expected);
   });

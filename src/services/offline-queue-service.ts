@@ -1,5 +1,18 @@
-import { asRecord, parsePositiveCents, safeJson, textOf } from "../core/lenient-json";
-import { FINAL_REFUSAL_STATUSES, isSuccessStatus, trimApiBase } from "../core/server-contract";
+import {
+  asRecord,
+  decodeJson,
+  isNestingWithin,
+  MAX_JSON_NESTING,
+  parsePositiveCents,
+  safeJson,
+  textOf,
+} from "../core/lenient-json";
+import {
+  FINAL_REFUSAL_STATUSES,
+  isEndpointPath,
+  isSuccessStatus,
+  trimApiBase,
+} from "../core/server-contract";
 import { CachedApplianceBundle } from "../models/cached-appliance-bundle";
 import type { JsonObject } from "../models/json";
 import { OfflineQueueKind, QueuedOfflineEvent } from "../models/queued-offline-event";
@@ -80,7 +93,7 @@ export class OfflineQueueService {
   /** Adds the event unless its id is queued already; returns the queue of its merchant. */
   enqueue(event: QueuedOfflineEvent): Promise<QueuedOfflineEvent[]> {
     return this.serializeQueue(async () => {
-      const entries = await this.loadAll();
+      const entries = await this.loadForWrite();
       if (!entries.some((entry) => entry.id === event.id)) {
         if (entries.length >= OFFLINE_QUEUE_MAX_ENTRIES) throw new OfflineQueueFullException();
         entries.push(event);
@@ -114,7 +127,7 @@ export class OfflineQueueService {
 
   /** The stored entries, all merchants' or only the given merchant's. */
   async loadQueue({ merchantId }: { merchantId?: string } = {}): Promise<QueuedOfflineEvent[]> {
-    const entries = await this.loadAll();
+    const { entries } = await this.loadStored();
     return merchantId ? entries.filter((entry) => entry.merchantId === merchantId) : entries;
   }
 
@@ -128,7 +141,9 @@ export class OfflineQueueService {
   }
 
   async loadCachedBundle(apiBase: string): Promise<CachedApplianceBundle | null> {
-    const decoded = decodeStored(await this.preferences.getString(CACHED_BUNDLE_KEY));
+    const decoded = decodeJson(await this.preferences.getString(CACHED_BUNDLE_KEY));
+    // Too deep to be written again: the next sync replaces it.
+    if (!isNestingWithin(decoded)) return null;
     return CachedApplianceBundle.fromJson(decoded, apiBase);
   }
 
@@ -152,7 +167,7 @@ export class OfflineQueueService {
     client: HttpClient,
     merchantId: string,
   ): Promise<OfflineReplayResult> {
-    const pending = (await this.loadAll()).filter((entry) => entry.merchantId === merchantId);
+    const pending = (await this.loadForWrite()).filter((entry) => entry.merchantId === merchantId);
     if (pending.length === 0 || merchantId === "" || deviceToken === "") {
       return {
         flushed: 0,
@@ -192,8 +207,12 @@ export class OfflineQueueService {
     if (handled.size === 0) {
       remaining = await this.loadQueue({ merchantId });
     } else {
-      // Reloaded, not `pending`: another writer may have added entries meanwhile.
-      const rest = (await this.loadAll()).filter((entry) => !handled.has(entry.id));
+      // Reloaded, not `pending`: another writer may have added entries meanwhile. Ids are
+      // unique only per merchant once read as text ("7" and 7), so only this merchant's
+      // handled entries go.
+      const rest = (await this.loadForWrite()).filter(
+        (entry) => entry.merchantId !== merchantId || !handled.has(entry.id),
+      );
       await this.writeAll(rest);
       remaining = rest.filter((entry) => entry.merchantId === merchantId);
     }
@@ -267,14 +286,43 @@ export class OfflineQueueService {
     return age >= -REFERENCE_CLOCK_SKEW_MS && age < REFERENCE_DETECTION_WINDOW_MS;
   }
 
-  private async loadAll(): Promise<QueuedOfflineEvent[]> {
-    const decoded = decodeStored(await this.preferences.getString(OFFLINE_QUEUE_KEY));
-    if (!Array.isArray(decoded)) return [];
-    return decoded.flatMap((element) => {
-      if (asRecord(element) === null) return [];
-      const entry = QueuedOfflineEvent.fromJson(element);
-      return entry.id === "" || entry.endpoint === "" ? [] : [entry];
-    });
+  /**
+   * The readable stored entries, and the kinds of those set aside because they nest too
+   * deep to be written again. Other unreadable entries (no id, an endpoint that is not a
+   * path) are dropped silently and disappear at the next write.
+   */
+  private async loadStored(): Promise<StoredQueue> {
+    const decoded = decodeJson(await this.preferences.getString(OFFLINE_QUEUE_KEY));
+    const entries: QueuedOfflineEvent[] = [];
+    const setAside: string[] = [];
+    if (!Array.isArray(decoded)) return { entries, setAside };
+    for (const element of decoded) {
+      const record = asRecord(element);
+      if (record === null) continue;
+      // One level for the entry itself.
+      if (!isNestingWithin(record, MAX_JSON_NESTING + 1)) {
+        setAside.push(textOf(record.kind) ?? "");
+        continue;
+      }
+      const entry = QueuedOfflineEvent.fromJson(record);
+      if (entry.id !== "" && isEndpointPath(entry.endpoint)) entries.push(entry);
+    }
+    return { entries, setAside };
+  }
+
+  /**
+   * The stored entries for an operation of the chain that may write them back. An entry
+   * that could never be written again is dropped now, with a warning, so that it blocks
+   * neither the writes of every merchant nor the replay.
+   */
+  private async loadForWrite(): Promise<QueuedOfflineEvent[]> {
+    const { entries, setAside } = await this.loadStored();
+    const kind = setAside.at(-1);
+    if (kind !== undefined) {
+      await this.writeAll(entries);
+      await this.preferences.setString(LAST_OFFLINE_WARNING_KEY, unwritableWarning(kind));
+    }
+    return entries;
   }
 
   private async writeAll(entries: readonly QueuedOfflineEvent[]): Promise<void> {
@@ -283,14 +331,14 @@ export class OfflineQueueService {
   }
 }
 
-/** A stored JSON text decoded; null when it is missing, empty or not JSON. */
-function decodeStored(text: string | null): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
+interface StoredQueue {
+  readonly entries: QueuedOfflineEvent[];
+  /** Kinds of the entries set aside, in stored order. */
+  readonly setAside: readonly string[];
+}
+
+function unwritableWarning(kind: string): string {
+  return `Evento offline descartado (${kind}): datos ilegibles`;
 }
 
 function refusalWarning(entry: QueuedOfflineEvent, detail: string): string {

@@ -1,3 +1,4 @@
+import { asciiLowerCase, asciiUpperCase } from "../core/ascii-text";
 import { asRecord, textOf } from "../core/lenient-json";
 import {
   EVENT_STREAM_CONTENT_TYPE,
@@ -32,12 +33,12 @@ interface MerchantTarget {
 function isEventStream(response: HttpResponse): boolean {
   if (response.status !== 200) return false;
   const type = response.header("content-type") ?? "";
-  return type.toLowerCase().includes(EVENT_STREAM_CONTENT_TYPE);
+  return asciiLowerCase(type).includes(EVENT_STREAM_CONTENT_TYPE);
 }
 
 /** Whether a pre-cuenta frame says the payment request reached a final state. */
 function marksPreCuentaFinished(frame: PosSseFrame): boolean {
-  if (frame.eventName.trim().toLowerCase() === "done") return true;
+  if (asciiLowerCase(frame.eventName.trim()) === "done") return true;
   // The status sits in `data.preCuenta`, or as far down that path as the frame goes.
   let holder: Record<string, unknown> = frame.payload;
   const data = asRecord(holder.data);
@@ -45,7 +46,7 @@ function marksPreCuentaFinished(frame: PosSseFrame): boolean {
   const preCuenta = asRecord(holder.preCuenta);
   if (preCuenta !== null) holder = preCuenta;
   const status = textOf(holder.status);
-  return status !== null && FINAL_PRE_CUENTA_STATUSES.has(status.toUpperCase());
+  return status !== null && FINAL_PRE_CUENTA_STATUSES.has(asciiUpperCase(status));
 }
 
 /**

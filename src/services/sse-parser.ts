@@ -9,6 +9,21 @@ const LOWER_E = 101;
 const SPACE = 32;
 const OPEN_BRACE = 123;
 
+/**
+ * Longest line, and most data in one frame, in characters. A merchant frame is a few
+ * kilobytes; without a bound a server that never ends a line grows it until memory runs out.
+ */
+export const MAX_SSE_LINE_CHARS = 1 << 20;
+export const MAX_SSE_FRAME_CHARS = 1 << 20;
+
+/** The stream broke a bound; it ends with this error, and the client reconnects as usual. */
+export class SseLimitError extends Error {
+  constructor(what: "line" | "frame", limit: number) {
+    super(`event-stream ${what} longer than ${limit} characters`);
+    this.name = "SseLimitError";
+  }
+}
+
 /** The reader of a bound event stream. */
 export interface SseSubscription {
   /** Stops delivering frames and closes the stream; the end handler is not called afterwards. */
@@ -22,6 +37,8 @@ export interface SseSubscription {
 export class SseFrameParser {
   private eventName = DEFAULT_EVENT;
   private dataLines: string[] = [];
+  /** Characters in `dataLines`, counting the line breaks that will join them. */
+  private dataChars = 0;
   /** Start of a line that the previous pieces did not finish. */
   private partial = "";
   /** The previous piece ended in "\r": a "\n" opening the next one ends no further line. */
@@ -30,7 +47,10 @@ export class SseFrameParser {
 
   constructor(private readonly onFrame: (frame: PosSseFrame) => void) {}
 
-  /** Feeds the next piece of text; complete lines are handled at once. */
+  /**
+   * Feeds the next piece of text; complete lines are handled at once. Throws `SseLimitError`
+   * when a line or a frame grows past its bound.
+   */
   push(text: string): void {
     const length = text.length;
     if (length === 0) return;
@@ -74,7 +94,11 @@ export class SseFrameParser {
       }
       pos = next;
     }
-    if (pos < length && !this.stopped) this.partial += text.slice(pos);
+    if (pos < length && !this.stopped) {
+      if (this.partial.length + (length - pos) > MAX_SSE_LINE_CHARS)
+        throw new SseLimitError("line", MAX_SSE_LINE_CHARS);
+      this.partial += text.slice(pos);
+    }
   }
 
   /** The text is over: an unfinished last line counts, and the last frame is delivered. */
@@ -91,6 +115,7 @@ export class SseFrameParser {
   stop(): void {
     this.stopped = true;
     this.dataLines = [];
+    this.dataChars = 0;
     this.partial = "";
   }
 
@@ -99,6 +124,7 @@ export class SseFrameParser {
    * cannot run past `end`, where a line end or the end of the text stands.
    */
   private handleLine(text: string, start: number, end: number): void {
+    if (end - start > MAX_SSE_LINE_CHARS) throw new SseLimitError("line", MAX_SSE_LINE_CHARS);
     if (start === end) {
       this.flushFrame();
       return;
@@ -108,9 +134,14 @@ export class SseFrameParser {
     if (first === LOWER_D) {
       if (text.startsWith("data:", start)) {
         const from = start + 5;
-        this.dataLines.push(
-          text.slice(from < end && text.charCodeAt(from) === SPACE ? from + 1 : from, end),
+        const data = text.slice(
+          from < end && text.charCodeAt(from) === SPACE ? from + 1 : from,
+          end,
         );
+        this.dataChars += data.length + (this.dataLines.length > 0 ? 1 : 0);
+        if (this.dataChars > MAX_SSE_FRAME_CHARS)
+          throw new SseLimitError("frame", MAX_SSE_FRAME_CHARS);
+        this.dataLines.push(data);
       }
     } else if (first === LOWER_E) {
       if (text.startsWith("event:", start)) {
@@ -126,6 +157,7 @@ export class SseFrameParser {
     this.eventName = DEFAULT_EVENT;
     if (lines.length === 0) return;
     this.dataLines = [];
+    this.dataChars = 0;
     const text = (lines.length === 1 ? (lines[0] ?? "") : lines.join("\n")).trim();
     if (text === "") return;
     this.onFrame(new PosSseFrame(eventName, payloadOf(text)));
