@@ -74,12 +74,9 @@ describe("StationPersona.tryParsePreset", () => {
     // Full Unicode case mapping would fold these into "quick" and "bar_cashier".
     "QUIC\u212A",
     "BAR_CASH\u0130ER",
-  ])(
-    "%j gives none",
-    (text) => {
-      expect(StationPersona.tryParsePreset(text)).toBeNull();
-    },
-  );
+  ])("%j gives none", (text) => {
+    expect(StationPersona.tryParsePreset(text)).toBeNull();
+  });
 });
 
 describe("StationPersona.fromServer", () => {
