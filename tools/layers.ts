@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, relative, resolve } from "node:path";
 import ts from "typescript";
+import { isTestFile, sourceFiles, toPosix } from "./source-files";
 
 /** Layers from the screens down to the platform; imports may only point down or sideways. */
 const LAYERS = [
@@ -27,22 +28,6 @@ function layerOf(srcRelative: string): Layer {
   const [top, ...rest] = srcRelative.split("/");
   if (rest.length === 0) return VIEWS; // entry, root and gate
   return LAYERS.find((layer) => (layer.folders as readonly string[]).includes(top ?? "")) ?? VIEWS;
-}
-
-function isTestFile(path: string): boolean {
-  return /\.test\.tsx?$/.test(path);
-}
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts") ? [path] : [];
-  });
-}
-
-function toPosix(path: string): string {
-  return path.split(sep).join("/");
 }
 
 /** Checks every import of the files under `<root>/src`. */
