@@ -169,6 +169,15 @@ describe("merchant stream", () => {
     await until(() => expect(realtime.merchantConnected).toBe(true));
   });
 
+  it("drops a server that never ends a line, and reconnects", async () => {
+    const piece = "x".repeat(256 * 1024);
+    fixture.setHandler(() => eventStream(["data: ", ...Array.from({ length: 8 }, () => piece)]));
+    startMerchant();
+    await until(() => expect(clock.pendingCount).toBe(1));
+    expect([realtime.merchantConnected, delivered]).toEqual([false, []]);
+    await expectReconnectAfter(3000);
+  });
+
   it("backs off 3 s per failed attempt up to 15 s and starts over after a good connect", async () => {
     let merchantRequests = 0;
     fixture.setHandler(() => {

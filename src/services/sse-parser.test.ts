@@ -2,7 +2,12 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { safeJson } from "../core/lenient-json";
 import type { PosSseFrame } from "../models/pos-sse-frame";
-import { bindSseStream } from "./sse-parser";
+import {
+  bindSseStream,
+  MAX_SSE_FRAME_CHARS,
+  MAX_SSE_LINE_CHARS,
+  SseLimitError,
+} from "./sse-parser";
 
 type Frame = readonly [eventName: string, payload: unknown];
 
@@ -200,6 +205,55 @@ describe("bindSseStream failures", () => {
       );
     });
     expect([error, frames, closes]).toEqual([failure, [["message", { raw: "1" }]], 1]);
+  });
+});
+
+describe("bindSseStream bounds", () => {
+  /** The text in pieces of `size` characters, and a count of the pieces read so far. */
+  function pieces(text: string, size = 65_536) {
+    let read = 0;
+    async function* chunks(): AsyncIterable<Uint8Array> {
+      for (let at = 0; at < text.length; at += size) {
+        read++;
+        yield bytesOf(text.slice(at, at + size));
+      }
+    }
+    return { chunks: chunks(), read: () => read };
+  }
+
+  const longLine = "x".repeat(4 * MAX_SSE_LINE_CHARS);
+  it.each<[string, string, number | undefined]>([
+    ["a line that never ends", `data: ${longLine}`, undefined],
+    ["one long line in a single piece", `: ${longLine}\n\n`, 8 * MAX_SSE_LINE_CHARS],
+    [
+      "a frame of many short data lines",
+      "data: 0123456789abcdef\n".repeat(MAX_SSE_FRAME_CHARS / 4),
+      undefined,
+    ],
+  ])("ends %s with an error past the bound, and closes the source", async (_, text, size) => {
+    const { chunks, read: piecesRead } = pieces(text, size);
+    let closes = 0;
+    const frames: Frame[] = [];
+    const error = await new Promise((resolve) => {
+      bindSseStream(
+        chunks,
+        resolve,
+        (frame) => frames.push(asFrame(frame)),
+        () => closes++,
+      );
+    });
+    expect(error).toBeInstanceOf(SseLimitError);
+    expect([frames, closes]).toEqual([[], 1]);
+    // It stopped soon after the bound, long before the end of the text.
+    if (size === undefined) expect(piecesRead() * 65_536).toBeLessThan(text.length / 2);
+  });
+
+  it("delivers a frame just within the bounds", async () => {
+    const data = "y".repeat(MAX_SSE_FRAME_CHARS - 2);
+    const { chunks } = pieces(`data:${data.slice(0, 1000)}\ndata:${data.slice(1001)}\n\n`);
+    const { frames, error } = await read(chunks);
+    expect(error).toBeUndefined();
+    expect(frames).toEqual([["message", { raw: `${data.slice(0, 1000)}\n${data.slice(1001)}` }]]);
   });
 });
 
