@@ -89,7 +89,8 @@ export function parseIntegerText(text: string | null): number | null {
   return safeInteger(Number(literal));
 }
 
-function parseRealText(text: string): number | null {
+/** A trimmed decimal literal (sign, digits, point, exponent) as a finite number, or null. */
+export function parseRealText(text: string): number | null {
   const literal = text.trim();
   if (!REAL_TEXT.test(literal)) return null;
   const value = Number(literal);

@@ -1,3 +1,4 @@
+import { parseRealText } from "../core/lenient-json";
 import { roundHalfAwayFromZero } from "./rounding";
 
 /** Largest magnitude the money displays show; also the largest bolívar amount. */
@@ -5,13 +6,6 @@ const MAX_DISPLAY_CENTS = 999_999_999_999;
 const MAX_VES_CENTS = 999_999_999_999;
 /** One million dollars: the largest US amount a charge may carry. */
 const MAX_USD_CENTS = 100_000_000;
-
-/**
- * A decimal literal and nothing else: optional sign, digits with an optional point (".5" and
- * "5." included), optional exponent. `Number` alone would also take "", "0x10" or "Infinity".
- * The alternatives never overlap, so a long non-matching input fails in linear time.
- */
-const DECIMAL_LITERAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * A cent count as a whole number. Callers pass integers; anything else is made harmless here:
@@ -81,10 +75,8 @@ function bcvLabel(rate: number): string {
  */
 function parseUsdInputToCents(text: string | null | undefined): number {
   if (typeof text !== "string") return 0;
-  const literal = text.trim().replaceAll(",", ".");
-  if (!DECIMAL_LITERAL.test(literal)) return 0;
-  const dollars = Number(literal);
-  if (!Number.isFinite(dollars) || dollars <= 0) return 0;
+  const dollars = parseRealText(text.trim().replaceAll(",", "."));
+  if (dollars === null || dollars <= 0) return 0;
   const cents = dollars * 100;
   if (!Number.isFinite(cents) || cents <= 0) return 0;
   if (cents >= MAX_USD_CENTS) return MAX_USD_CENTS;
