@@ -175,7 +175,7 @@ export class KovaPayDomains {
   }
 
   shortQrUrl(prefix: string, code: string, apiBase: string): string {
-    const wanted = trimmed(prefix)?.toLowerCase();
+    const wanted = asciiLowerCase(trimmed(prefix) ?? "");
     const domain = this.isDevOrigin(apiBase) ? this.settings.development : this.settings.production;
     const host = wanted === "t" ? domain.shortHost : domain.paymentShortHost;
     return `https://${host}/${trimmed(code) ?? ""}`;
