@@ -1,25 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { temporaryProjects } from "../test/fixtures/temp-project";
 import { checkRedos, type KnownPattern } from "./redos";
 
-let root: string | null = null;
-
-function project(files: Record<string, string>): string {
-  root = mkdtempSync(join(tmpdir(), "redos-"));
-  for (const [path, text] of Object.entries(files)) {
-    const full = join(root, path);
-    mkdirSync(dirname(full), { recursive: true });
-    writeFileSync(full, text);
-  }
-  return root;
-}
-
-afterEach(() => {
-  if (root !== null) rmSync(root, { recursive: true, force: true });
-  root = null;
-});
+const project = temporaryProjects("redos-");
 
 const TRIM = 'export const trim = (s: string) => s.replace(/\\/+$/, "");\n';
 
