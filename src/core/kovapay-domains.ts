@@ -138,12 +138,13 @@ export class KovaPayDomains {
    * this text, never the one they were given.
    */
   trustedApiBase(text: string, allowDev: boolean, allowLan: boolean): string | null {
-    const raw = this.trustedText(text, {
+    const trusted = this.trustedUri(text, {
       allowDev: allowDev === true,
       allowLan: allowLan === true,
       requireBareOrigin: true,
     });
-    return raw === null ? null : this.canonicalApiBase(raw);
+    if (trusted === null) return null;
+    return this.configuredOriginOf(trusted.uri) ?? trimApiBase(trusted.raw);
   }
 
   /** Only https links on the production hosts, in every build. */
@@ -153,25 +154,15 @@ export class KovaPayDomains {
 
   /** The trusted short link as checked (trimmed), or null; callers open this text. */
   trustedShortQrUrl(text: string): string | null {
-    return this.trustedText(text, { allowDev: false, allowLan: false, requireBareOrigin: false });
+    const options = { allowDev: false, allowLan: false, requireBareOrigin: false };
+    return this.trustedUri(text, options)?.raw ?? null;
   }
 
   canonicalApiBase(text: string): string {
-    const raw = trimmed(text);
-    if (raw === null) return "";
-    const base = trimApiBase(raw);
+    if (typeof text !== "string") return "";
+    const base = trimApiBase(text);
     const uri = parseUri(base);
-    if (uri === null || uri.scheme !== "https") return base;
-    const portSuffix =
-      uri.port === null || uri.port === "443" || uri.port === "80" ? "" : `:${uri.port}`;
-    // A configured origin that carries its own port (the local profile) wins over the link's.
-    if (this.productionHosts.has(uri.host)) {
-      return this.productionOrigin + (this.productionOriginHasPort ? "" : portSuffix);
-    }
-    if (this.developmentHosts.has(uri.host)) {
-      return this.developmentOrigin + (this.developmentOriginHasPort ? "" : portSuffix);
-    }
-    return base;
+    return (uri === null ? null : this.configuredOriginOf(uri)) ?? base;
   }
 
   shortQrUrl(prefix: string, code: string, apiBase: string): string {
@@ -181,16 +172,37 @@ export class KovaPayDomains {
     return `https://${host}/${trimmed(code) ?? ""}`;
   }
 
-  /** The trimmed text when it passes the trusted-URI check, else null. */
-  private trustedText(text: unknown, options: TrustOptions): string | null {
+  /** The trimmed text and its parts when it passes the trusted-URI check, else null. */
+  private trustedUri(
+    text: unknown,
+    options: TrustOptions,
+  ): { readonly raw: string; readonly uri: UriParts } | null {
     const raw = trimmed(text);
-    const uri = raw === null ? null : parseUri(raw);
+    if (raw === null) return null;
+    const uri = parseUri(raw);
     if (uri === null || uri.host === "") return null;
     if (options.requireBareOrigin) {
       if (uri.path !== "" && uri.path !== "/") return null;
       if (uri.query !== null || uri.fragment !== null) return null;
     }
-    return this.isTrustedHost(uri, options) ? raw : null;
+    return this.isTrustedHost(uri, options) ? { raw, uri } : null;
+  }
+
+  /**
+   * The configured origin an https URI on a production or development host stands for, with
+   * its explicit port unless the configured origin carries its own; null for any other URI.
+   */
+  private configuredOriginOf(uri: UriParts): string | null {
+    if (uri.scheme !== "https") return null;
+    const portSuffix =
+      uri.port === null || uri.port === "443" || uri.port === "80" ? "" : `:${uri.port}`;
+    if (this.productionHosts.has(uri.host)) {
+      return this.productionOrigin + (this.productionOriginHasPort ? "" : portSuffix);
+    }
+    if (this.developmentHosts.has(uri.host)) {
+      return this.developmentOrigin + (this.developmentOriginHasPort ? "" : portSuffix);
+    }
+    return null;
   }
 
   private isTrustedHost(uri: UriParts, options: TrustOptions): boolean {

@@ -75,7 +75,7 @@ function bcvLabel(rate: number): string {
  */
 function parseUsdInputToCents(text: string | null | undefined): number {
   if (typeof text !== "string") return 0;
-  const dollars = parseRealText(text.trim().replaceAll(",", "."));
+  const dollars = parseRealText(text.replaceAll(",", "."));
   if (dollars === null || dollars <= 0) return 0;
   const cents = dollars * 100;
   if (!Number.isFinite(cents) || cents <= 0) return 0;
