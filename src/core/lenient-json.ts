@@ -78,6 +78,15 @@ export function textOf(value: unknown): string | null {
   }
 }
 
+/** The first value whose text form is not blank, trimmed; null when there is none. */
+export function firstText(...values: unknown[]): string | null {
+  for (const value of values) {
+    const text = textOf(value)?.trim() ?? "";
+    if (text !== "") return text;
+  }
+  return null;
+}
+
 /**
  * A trimmed decimal integer literal as a number. Integers beyond the safe range give null
  * rather than a silently rounded neighbour.
