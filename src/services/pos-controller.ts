@@ -229,6 +229,8 @@ export class PosController {
       const deviceInfo = await this.hardware.getDeviceInfo();
       if (this.isDisposed) return;
       this.applyDeviceInfo(deviceInfo);
+      await this.fleetSync.restoreSession();
+      if (this.isDisposed) return;
       const printers = await this.hardware.listPrinters();
       if (this.isDisposed) return;
       this.printers = printers;
@@ -243,7 +245,11 @@ export class PosController {
         await this.startPairing(initialDeepLink);
         return;
       }
-      if (this.isPaired) await this.syncDeviceMeAndData({ silent: false });
+      if (this.isPaired) {
+        this.fleetSync.startDeviceMeLoop();
+        this.fleetSync.syncRealtimeConnection();
+        await this.syncDeviceMeAndData({ silent: false });
+      }
     } catch (error) {
       if (this.isDisposed) return;
       this.initialized = true;
@@ -335,6 +341,38 @@ export class PosController {
     return this.pairing.startPairing(text);
   }
 
+  scanQrAndStartPairing(): Promise<void> {
+    return this.pairing.scanQrAndStartPairing();
+  }
+
+  cancelSasPairing(): void {
+    this.pairing.cancelSasPairing(null);
+  }
+
+  setServerEnvironment(apiBase: string): void {
+    this.rates.setServerEnvironment(apiBase);
+  }
+
+  refreshConnectivityAndPrinters(): Promise<void> {
+    return this.hardwareCoord.refreshConnectivityAndPrinters();
+  }
+
+  testPrint58mm(): Promise<void> {
+    return this.hardwareCoord.testPrint58mm();
+  }
+
+  openWifiSettings(): Promise<void> {
+    return this.hardwareCoord.openWifiSettings();
+  }
+
+  openBluetoothSettings(): Promise<void> {
+    return this.hardwareCoord.openBluetoothSettings();
+  }
+
+  checkAndTriggerOtaUpdate(): Promise<string | null> {
+    return this.securityOta.checkAndTriggerOtaUpdate();
+  }
+
   handleHardwareScan(text: string): Promise<void> {
     return this.hardwareCoord.handleHardwareScan(text);
   }
@@ -356,6 +394,8 @@ export class PosController {
     this.isDisposed = true;
     this.hardware.deepLinkHandler = null;
     this.hardware.hardwareScanHandler = null;
+    this.pairing.dispose();
+    this.fleetSync.dispose();
     this.realtime.dispose();
     this.httpClient.close();
     this.notifierDisposed = true;

@@ -1,5 +1,5 @@
 import { HardwareChannel } from "../core/host-contract";
-import { asRecord } from "../core/lenient-json";
+import { asRecord, textOf } from "../core/lenient-json";
 import { BondedPrinter } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import type { BuildSettings } from "../platform/build-settings";
@@ -15,6 +15,15 @@ import type { PreferenceStore } from "../platform/preferences";
 export const SELECTED_PRINTER_KEY = "kovapos_selected_printer_mac_v1";
 
 type TextHandler = (text: string) => void;
+
+/** A scan: the code read, or the reader's error and its code; all null when cancelled. */
+export interface QrScanResult {
+  readonly code: string | null;
+  readonly error: string | null;
+  readonly errorCode: string | null;
+}
+
+const CANCELLED_SCAN: QrScanResult = { code: null, error: null, errorCode: null };
 
 /** The one doorway to the device host's hardware channel; no operation throws. */
 export class PosHardwareBridge {
@@ -60,6 +69,19 @@ export class PosHardwareBridge {
     const answer = await this.invoke(HardwareChannel.listPrinters);
     if (!Array.isArray(answer)) return [];
     return answer.flatMap((entry) => BondedPrinter.fromJson(entry) ?? []);
+  }
+
+  async scanQrCodeDetailed(prompt: string): Promise<QrScanResult> {
+    const answer = await this.invoke(HardwareChannel.scanQrCode, { prompt });
+    if (typeof answer === "string") {
+      const code = answer.trim();
+      return code === "" ? CANCELLED_SCAN : { code, error: null, errorCode: null };
+    }
+    const map = asRecord(answer);
+    if (map === null || !("error" in map)) return CANCELLED_SCAN;
+    const error = textOf(map.error)?.trim() || "No se pudo iniciar el lector QR.";
+    const errorCode = textOf(map.code)?.trim() || null;
+    return { code: null, error, errorCode };
   }
 
   async loadSelectedPrinterAddress(): Promise<string | null> {
