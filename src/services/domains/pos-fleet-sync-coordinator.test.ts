@@ -1,0 +1,172 @@
+import { describe, expect, it } from "vitest";
+import { HardwareChannel } from "../../core/host-contract";
+import { CachedApplianceBundle } from "../../models/cached-appliance-bundle";
+import { StationPersona } from "../../models/station-persona";
+import { createTestPlatform } from "../../platform/testing/test-platform";
+import { CACHED_BUNDLE_KEY } from "../offline-queue-service";
+import { PosController } from "../pos-controller";
+import { DEVICE_SESSION_KEY } from "./pos-fleet-sync-coordinator";
+
+const DEV_PACKAGE = "app.kovapay.pos.dev";
+const PROD_PACKAGE = "app.kovapay.pos";
+
+/** A station started on a device whose storage holds what an earlier run left there. */
+async function restarted(stored: Record<string, string>, packageName = DEV_PACKAGE) {
+  const platform = createTestPlatform();
+  for (const [key, value] of Object.entries(stored))
+    await platform.preferences.setString(key, value);
+  platform.channels.handle(HardwareChannel.name, HardwareChannel.getDeviceInfo, () => ({
+    packageName,
+    deviceId: "pos_7",
+  }));
+  const controller = new PosController(platform);
+  await controller.init();
+  return { platform, controller };
+}
+
+const session = (fields: Record<string, string> = {}) =>
+  JSON.stringify({
+    apiBaseUrl: "https://kovapay.localhost:8443",
+    storeId: "tienda-1",
+    storeSlug: "tienda-1",
+    storeName: "Bodega Sol",
+    cajaName: "Caja 2",
+    deviceId: "pos_7",
+    deviceToken: "kdt_1",
+    deviceRole: "pos",
+    stationPreset: "bar_cashier",
+    ...fields,
+  });
+
+const bundle = (storeId: string) =>
+  JSON.stringify(
+    new CachedApplianceBundle({ storeId, storeName: "Bodega Luna", bcvRate: 96.85 }).toJson(),
+  );
+
+describe("the station session", () => {
+  it("survives a restart: what pairing saved, restore reads back", async () => {
+    const first = createTestPlatform();
+    const controller = new PosController(first);
+    Object.assign(controller, {
+      apiBaseUrl: "https://dev.kovapay.localhost:8443",
+      storeId: "tienda-1",
+      storeName: "Bodega Sol",
+      deviceToken: "kdt_1",
+      stationPreset: StationPersona.webshopDispatch,
+    });
+    await controller.fleetSync.saveSession();
+    const stored = (await first.preferences.getString(DEVICE_SESSION_KEY)) ?? "";
+    expect(Object.keys(JSON.parse(stored))).toEqual([
+      "apiBaseUrl",
+      "storeId",
+      "storeSlug",
+      "storeName",
+      "cajaName",
+      "deviceId",
+      "deviceToken",
+      "deviceRole",
+      "stationPreset",
+    ]);
+
+    const { controller: again } = await restarted({ [DEVICE_SESSION_KEY]: stored });
+    expect(again.isPaired).toBe(true);
+    expect(again).toMatchObject({
+      apiBaseUrl: "https://dev.kovapay.localhost:8443",
+      storeId: "tienda-1",
+      storeName: "Bodega Sol",
+      deviceToken: "kdt_1",
+      deviceId: "pos_android",
+    });
+    expect(again.activePersona).toBe(StationPersona.webshopDispatch);
+  });
+
+  it.each([
+    [
+      "an http LAN origin in a production build",
+      "http://192.168.1.5:8080",
+      PROD_PACKAGE,
+      "https://kovapay.localhost:8443",
+    ],
+    [
+      "an http LAN origin in a development build",
+      "http://192.168.1.5:8080",
+      DEV_PACKAGE,
+      "http://192.168.1.5:8080",
+    ],
+    [
+      "an untrusted origin",
+      "https://evil.example",
+      DEV_PACKAGE,
+      "https://dev.kovapay.localhost:8443",
+    ],
+    ["an empty origin", " ", DEV_PACKAGE, "https://dev.kovapay.localhost:8443"],
+  ])(
+    "with %s keeps the origin start-up chose unless trusted",
+    async (_name, base, pkg, expected) => {
+      const { controller } = await restarted(
+        { [DEVICE_SESSION_KEY]: session({ apiBaseUrl: base }) },
+        pkg,
+      );
+      expect(controller.apiBaseUrl).toBe(expected);
+      expect(controller.isPaired).toBe(true);
+    },
+  );
+
+  it.each([
+    ["not JSON", "{"],
+    ["not an object", "[1]"],
+    ["empty", ""],
+  ])("leaves a station unpaired when the record is %s", async (_name, text) => {
+    const { controller } = await restarted({ [DEVICE_SESSION_KEY]: text });
+    expect(controller.isPaired).toBe(false);
+    expect(controller.errorMessage).toBeNull();
+  });
+
+  it.each([
+    ["its own store", "tienda-1", "Bodega Luna", 96.85],
+    ["no store", "", "Bodega Luna", 96.85],
+    ["another store", "tienda-2", "Bodega Sol", 0],
+  ])("applies a cached bundle of %s", async (_name, storeId, storeName, rate) => {
+    const { controller } = await restarted({
+      [DEVICE_SESSION_KEY]: session(),
+      [CACHED_BUNDLE_KEY]: bundle(storeId),
+    });
+    expect(controller).toMatchObject({ storeName, bcvRate: rate });
+    if (rate > 0) expect(controller).toMatchObject({ rateSource: "offline_cache", bcvStale: true });
+  });
+
+  it("writes the bundle only for a paired station", async () => {
+    const platform = createTestPlatform();
+    const controller = new PosController(platform);
+    await controller.fleetSync.persistBundle();
+    expect(await platform.preferences.getString(CACHED_BUNDLE_KEY)).toBeNull();
+    Object.assign(controller, { storeId: "tienda-1", deviceToken: "kdt_1", bcvRate: 50 });
+    await controller.fleetSync.persistBundle();
+    const written = JSON.parse((await platform.preferences.getString(CACHED_BUNDLE_KEY)) ?? "{}");
+    expect(written).toMatchObject({ storeId: "tienda-1", bcvRate: 50 });
+  });
+});
+
+describe("setServerEnvironment", () => {
+  it("takes a trusted origin, forgets the unpaired station's rate, and ignores others", async () => {
+    const { controller } = await restarted({});
+    Object.assign(controller, { bcvRate: 40, rateSource: "bolotracker", rateProbeLatencyMs: 80 });
+    const generation = controller.rates.probeGeneration;
+    controller.setServerEnvironment("https://kovapay.localhost:8443/");
+    expect(controller).toMatchObject({
+      apiBaseUrl: "https://kovapay.localhost:8443",
+      bcvRate: 0,
+      rateSource: "unavailable",
+      rateProbeLatencyMs: null,
+    });
+    expect(controller.rates.probeGeneration).toBe(generation + 1);
+    controller.setServerEnvironment("https://evil.example");
+    expect(controller.apiBaseUrl).toBe("https://kovapay.localhost:8443");
+  });
+
+  it("refuses a development origin in a production build", async () => {
+    const { controller } = await restarted({}, PROD_PACKAGE);
+    controller.setServerEnvironment("https://dev.kovapay.localhost:8443");
+    expect(controller.apiBaseUrl).toBe("https://kovapay.localhost:8443");
+  });
+});
