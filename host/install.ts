@@ -1,34 +1,45 @@
 // Runs before the application in builds of the local profile: puts the simulated
-// host where an Android WebView would put the native one.
+// host where an Android WebView would put the native one, and its panel beside the screen.
+import { HardwareChannel } from "../src/core/host-contract";
 import { buildSettingsFromEnv } from "../src/platform/build-settings";
 import { NATIVE_HOST_GLOBAL } from "../src/platform/native-host-bridge";
-import { registerSimulatedHardware } from "./simulated-hardware";
+import { ConnectivitySwitch } from "./connectivity";
+import { type HostStorage, pageStorage } from "./host-storage";
+import { mountDevicePanel } from "./panel/mount-device-panel";
+import { ScannerBroker } from "./scanner-broker";
+import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import { SimulatedHost } from "./simulated-host";
 
 const DEVICE_ID_KEY = "kovasim_device_id";
 
-function simulatedDeviceId(): string {
-  const stored = localStorage.getItem(DEVICE_ID_KEY);
+function simulatedDeviceId(storage: HostStorage): string {
+  const stored = storage.read(DEVICE_ID_KEY);
   if (stored) return stored;
   const fresh = `pos_sim_${crypto.randomUUID().slice(0, 8)}`;
-  localStorage.setItem(DEVICE_ID_KEY, fresh);
-  return fresh;
+  storage.write(DEVICE_ID_KEY, fresh);
+  // Storage blocked: the application reports it; the host still answers.
+  return storage.read(DEVICE_ID_KEY) === fresh ? fresh : "pos_sim_ephemeral";
 }
 
-function deviceIdOrFallback(): string {
-  try {
-    return simulatedDeviceId();
-  } catch {
-    // Storage blocked: the application reports it; the host still answers.
-    return "pos_sim_ephemeral";
-  }
-}
+const storage = pageStorage(() => localStorage);
+
+// Before the application takes its first look at the network.
+const connectivity = new ConnectivitySwitch(storage, navigator.onLine);
+window.fetch = connectivity.wrapFetch(window.fetch.bind(window));
+const followBrowserNetwork = () => connectivity.setNetworkAvailable(navigator.onLine);
+window.addEventListener("online", followBrowserNetwork);
+window.addEventListener("offline", followBrowserNetwork);
 
 const host = new SimulatedHost();
-registerSimulatedHardware(host, buildSettingsFromEnv(import.meta.env), {
-  deviceId: deviceIdOrFallback(),
+const scanner = new ScannerBroker((text) =>
+  host.callApplication(HardwareChannel.name, HardwareChannel.incoming.onHardwareScan, text),
+);
+const identity = deviceIdentity(buildSettingsFromEnv(import.meta.env), {
+  deviceId: simulatedDeviceId(storage),
   appVersion: __KOVA_APP_VERSION__,
   appVersionCode: 1,
-  isOnline: () => navigator.onLine,
 });
+registerSimulatedHardware(host, identity, { connectivity, scanner });
 (window as unknown as Record<string, unknown>)[NATIVE_HOST_GLOBAL] = host;
+
+mountDevicePanel({ identity, connectivity, scanner, storage });

@@ -1,41 +1,82 @@
 import { HardwareChannel } from "../src/core/host-contract";
 import type { BuildSettings } from "../src/platform/build-settings";
 import type { ChannelValue } from "../src/platform/method-channel";
+import type { ConnectivitySwitch } from "./connectivity";
+import type { ScannerBroker } from "./scanner-broker";
 import type { HostMethod, SimulatedHost } from "./simulated-host";
 
 export interface SimulatedDevice {
   readonly deviceId: string;
   readonly appVersion: string;
   readonly appVersionCode: number;
-  readonly isOnline: () => boolean;
+}
+
+/** Who the simulated terminal says it is; the device panel shows the same. */
+export interface DeviceIdentity {
+  readonly packageName: string;
+  readonly developmentBuild: boolean;
+  readonly deviceId: string;
+  readonly brand: string;
+  readonly model: string;
+  readonly osVersion: string;
+  readonly appVersion: string;
+  readonly appVersionCode: number;
+}
+
+export function deviceIdentity(settings: BuildSettings, device: SimulatedDevice): DeviceIdentity {
+  return {
+    packageName: settings.developmentAppId,
+    developmentBuild: true,
+    deviceId: device.deviceId,
+    brand: "Simulador",
+    model: "kovapay POS 58mm (navegador)",
+    osVersion: "Web",
+    appVersion: device.appVersion,
+    appVersionCode: device.appVersionCode,
+  };
+}
+
+export function connectivityLabel(connected: boolean): string {
+  return connected ? "Conectado en Línea" : "Sin Internet (Modo Local)";
+}
+
+export interface SimulatedPeripherals {
+  readonly connectivity: ConnectivitySwitch;
+  readonly scanner: ScannerBroker;
 }
 
 /** The hardware channel of a development terminal in the browser. */
 export function registerSimulatedHardware(
   host: SimulatedHost,
-  settings: BuildSettings,
-  device: SimulatedDevice,
+  identity: DeviceIdentity,
+  { connectivity, scanner }: SimulatedPeripherals,
 ): void {
   const methods: Record<string, HostMethod> = {
     [HardwareChannel.getDeviceInfo]: (): ChannelValue => {
-      const online = device.isOnline();
+      const online = connectivity.connected;
       return {
-        packageName: settings.developmentAppId,
-        deviceId: device.deviceId,
-        brand: "Simulador",
-        model: "kovapay POS 58mm (navegador)",
-        osVersion: "Web",
-        appVersion: device.appVersion,
-        appVersionCode: device.appVersionCode,
+        packageName: identity.packageName,
+        deviceId: identity.deviceId,
+        brand: identity.brand,
+        model: identity.model,
+        osVersion: identity.osVersion,
+        appVersion: identity.appVersion,
+        appVersionCode: identity.appVersionCode,
         opticalScannerAvailable: false,
         hasUsableCamera: true,
         networkConnected: online,
         wifiConnected: online,
-        networkLabel: online ? "Conectado en Línea" : "Sin Internet (Modo Local)",
+        networkLabel: connectivityLabel(online),
         kioskLockActive: false,
         initialDeepLink: "",
       };
     },
+    [HardwareChannel.getConnectivity]: (): ChannelValue => {
+      const online = connectivity.connected;
+      return { connected: online, wifi: online, label: connectivityLabel(online) };
+    },
+    [HardwareChannel.scanQrCode]: (args) =>
+      scanner.request(typeof args.prompt === "string" ? args.prompt : ""),
   };
   host.register(HardwareChannel.name, methods);
 }

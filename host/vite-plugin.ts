@@ -10,8 +10,9 @@ export function simulatedHostPlugin(options: { enabled: boolean }): Plugin {
     transformIndexHtml: {
       // Before Vite's own pass, so that the host is bundled like the application.
       order: "pre",
-      handler(html) {
-        if (!options.enabled) return html;
+      handler(html, context) {
+        // Only the terminal's page gets the host; other pages of the build (the portal) do not.
+        if (!options.enabled || context.path !== "/index.html") return html;
         if (!html.includes(APP_ENTRY)) throw new Error("index.html lost the application entry");
         return html.replace(APP_ENTRY, `${HOST_ENTRY}\n    ${APP_ENTRY}`);
       },

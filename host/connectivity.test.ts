@@ -1,0 +1,126 @@
+import { describe, expect, it } from "vitest";
+import { AIRPLANE_MODE_KEY, ConnectivitySwitch } from "./connectivity";
+import type { HostStorage } from "./host-storage";
+
+function memoryStorage(entries: Record<string, string> = {}): HostStorage & {
+  entries: Record<string, string>;
+} {
+  return {
+    entries,
+    read: (key) => entries[key] ?? null,
+    write: (key, value) => {
+      entries[key] = value;
+    },
+  };
+}
+
+/** A fetch that answers only when told, and fails with the signal's reason when aborted. */
+function fakeFetch() {
+  const calls: { url: string; signal: AbortSignal; answer: () => void }[] = [];
+  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      const signal = init?.signal ?? new AbortController().signal;
+      signal.addEventListener("abort", () => reject(signal.reason));
+      calls.push({ url: String(input), signal, answer: () => resolve(new Response("ok")) });
+    })) as typeof fetch;
+  return { fetchFn, calls };
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => "answered",
+    (error: unknown) => error,
+  );
+}
+
+describe("ConnectivitySwitch", () => {
+  it.each([
+    { stored: undefined, network: true, connected: true },
+    { stored: "off", network: true, connected: true },
+    { stored: "on", network: true, connected: false },
+    { stored: undefined, network: false, connected: false },
+  ])("starts from the stored switch ($stored) and the browser's network ($network)", (row) => {
+    const storage = memoryStorage(row.stored ? { [AIRPLANE_MODE_KEY]: row.stored } : {});
+    const connectivity = new ConnectivitySwitch(storage, row.network);
+    expect(connectivity.connected).toBe(row.connected);
+    expect(connectivity.airplaneMode).toBe(row.stored === "on");
+  });
+
+  it("remembers the switch so that a new page starts the same way", () => {
+    const storage = memoryStorage();
+    new ConnectivitySwitch(storage, true).setAirplaneMode(true);
+    expect(new ConnectivitySwitch(storage, true).connected).toBe(false);
+    new ConnectivitySwitch(storage, true).setAirplaneMode(false);
+    expect(new ConnectivitySwitch(storage, true).connected).toBe(true);
+  });
+
+  it("notifies listeners on a change only", () => {
+    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const seen: boolean[] = [];
+    const stop = connectivity.subscribe(() => seen.push(connectivity.connected));
+    connectivity.setAirplaneMode(true);
+    connectivity.setAirplaneMode(true);
+    connectivity.setNetworkAvailable(false);
+    connectivity.setAirplaneMode(false);
+    connectivity.setNetworkAvailable(true);
+    stop();
+    connectivity.setAirplaneMode(true);
+    expect(seen).toEqual([false, false, false, true]);
+  });
+
+  it("refuses every call while off-line as a browser without network does", async () => {
+    const { fetchFn, calls } = fakeFetch();
+    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const wrapped = connectivity.wrapFetch(fetchFn);
+    connectivity.setAirplaneMode(true);
+    const error = await failure(wrapped("https://dev.kovapay.localhost/api/pos/device"));
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as Error).message).toBe("Failed to fetch");
+    expect(calls).toEqual([]);
+  });
+
+  it("cuts the calls in flight when it goes off-line, and lets new ones through once back", async () => {
+    const { fetchFn, calls } = fakeFetch();
+    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const wrapped = connectivity.wrapFetch(fetchFn);
+    const stream = failure(wrapped("https://dev.kovapay.localhost/api/stream"));
+    const request = failure(wrapped("https://dev.kovapay.localhost/api/rates"));
+    connectivity.setAirplaneMode(true);
+    for (const cut of [await stream, await request]) {
+      expect(cut).toBeInstanceOf(TypeError);
+      expect((cut as Error).message).toBe("Failed to fetch");
+    }
+
+    connectivity.setAirplaneMode(false);
+    const later = wrapped("https://dev.kovapay.localhost/api/rates");
+    calls[2]?.answer();
+    expect(await (await later).text()).toBe("ok");
+    expect(calls.map((call) => call.signal.aborted)).toEqual([true, true, false]);
+  });
+
+  it("cuts calls in flight when the browser itself loses the network", async () => {
+    const { fetchFn } = fakeFetch();
+    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const call = failure(connectivity.wrapFetch(fetchFn)("https://dev.kovapay.localhost/"));
+    connectivity.setNetworkAvailable(false);
+    expect(await call).toBeInstanceOf(TypeError);
+  });
+
+  it("keeps the caller's own abort signal working, from the options or from a Request", async () => {
+    const { fetchFn } = fakeFetch();
+    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const wrapped = connectivity.wrapFetch(fetchFn);
+    const fromOptions = new AbortController();
+    const fromRequest = new AbortController();
+    const first = failure(
+      wrapped("https://dev.kovapay.localhost/a", { signal: fromOptions.signal }),
+    );
+    const second = failure(
+      wrapped(new Request("https://dev.kovapay.localhost/b", { signal: fromRequest.signal })),
+    );
+    fromOptions.abort(new Error("tiempo agotado"));
+    fromRequest.abort(new Error("cerrado"));
+    expect(((await first) as Error).message).toBe("tiempo agotado");
+    expect(((await second) as Error).message).toBe("cerrado");
+  });
+});
