@@ -4,14 +4,19 @@ import { simulatedHostPlugin } from "./host/vite-plugin.ts";
 export default defineConfig(({ mode }) => ({
   plugins: [simulatedHostPlugin({ enabled: mode === "local-profile" })],
   define: { __KOVA_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "0.0.0") },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // The merchant portal is a second page of the same build, at portal/index.html.
+    rolldownOptions: { input: { main: "index.html", portal: "portal/index.html" } },
+  },
   test: {
     projects: [
       {
         extends: true,
         test: {
           name: "unit",
-          include: ["{src,host,server,tools,test/fixtures}/**/*.test.{ts,tsx}"],
+          include: ["{src,host,server,tools,portal,test/fixtures}/**/*.test.{ts,tsx}"],
           environment: "node",
         },
       },

@@ -1,0 +1,106 @@
+import { KovaPayWordmark } from "../src/ui/brand-marks";
+import { KOVA_ROOT_CLASS, KovaTheme, themeStyle } from "../src/ui/kova-theme";
+import { type ClaimAction, ClaimsSection } from "./claims-section";
+import { DevicesSection } from "./devices-section";
+import { PairingSection } from "./pairing-section";
+import type { PortalApi } from "./portal-api";
+import type { PortalOverview } from "./portal-model";
+import type { PortalStore } from "./portal-store";
+import { ServerSection } from "./server-section";
+import { usePortal } from "./use-portal";
+
+const EMPTY: PortalOverview = {
+  store: { id: "", name: "", slug: "" },
+  origins: { production: "", development: "" },
+  rateLimited: false,
+  codes: [],
+  claims: [],
+  devices: [],
+};
+
+const CLAIM_CALLS: Readonly<
+  Record<ClaimAction, keyof Pick<PortalApi, "approveClaim" | "rejectClaim" | "expireClaim">>
+> = {
+  approve: "approveClaim",
+  reject: "rejectClaim",
+  expire: "expireClaim",
+};
+
+export function PortalApp(props: { store: PortalStore }) {
+  const store = usePortal(props.store);
+  const overview = store.overview ?? EMPTY;
+  const error = store.actionError ?? store.pollError;
+  const busy = (key: string) => store.busy.has(key);
+
+  return (
+    <div class={`${KOVA_ROOT_CLASS} portal`} style={themeStyle(KovaTheme.posLight)}>
+      <header class="portal-header">
+        <KovaPayWordmark size={28} />
+        <div class="portal-header__titles">
+          <p class="portal-header__store" data-testid="portal_store_name">
+            {overview.store.name || "Comercio"}
+          </p>
+          <h1>Portal del comercio</h1>
+        </div>
+      </header>
+      <main class="portal-main">
+        {error !== null && (
+          <div class="portal-banner" role="alert">
+            <p data-testid="portal_error_banner">{error}</p>
+            {store.actionError !== null && (
+              <button
+                type="button"
+                class="portal-banner__close"
+                data-testid="portal_error_dismiss_btn"
+                aria-label="Cerrar"
+                onClick={() => store.dismissError()}
+              >
+                ×
+              </button>
+            )}
+          </div>
+        )}
+        {store.overview === null && store.pollError === null && (
+          <p class="portal-empty" data-testid="portal_loading">
+            Cargando…
+          </p>
+        )}
+        <PairingSection
+          codes={overview.codes}
+          origins={overview.origins}
+          creating={busy("create-code")}
+          isExpiring={(id) => busy(`expire-code:${id}`)}
+          onCreate={(request) =>
+            store
+              .run(
+                "create-code",
+                (api) => api.createCode(request),
+                (o, code) => (code ? { ...o, codes: [code, ...o.codes] } : o),
+              )
+              .then((code) => code ?? undefined)
+          }
+          onExpire={(id) => void store.run(`expire-code:${id}`, (api) => api.expireCode(id))}
+        />
+        <ClaimsSection
+          claims={overview.claims}
+          isBusy={(sessionId) => busy(`claim:${sessionId}`)}
+          onAction={(sessionId, action) =>
+            void store.run(`claim:${sessionId}`, (api) => api[CLAIM_CALLS[action]](sessionId))
+          }
+        />
+        <ServerSection
+          rateLimited={overview.rateLimited}
+          busy={busy("rate-limit")}
+          onRateLimit={(enabled) =>
+            void store.run(
+              "rate-limit",
+              (api) => api.setRateLimit(enabled),
+              (o, rateLimited) => ({ ...o, rateLimited }),
+            )
+          }
+        />
+        <DevicesSection devices={overview.devices} />
+      </main>
+    </div>
+  );
+}

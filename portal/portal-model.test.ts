@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { portalApiBase, readErrorText, readOverview } from "./portal-model";
+
+describe("reading the overview", () => {
+  it.each([null, "texto", 42, [], { store: 7, codes: "x", claims: {}, devices: null }])(
+    "reads %j as an empty overview",
+    (answer) => {
+      expect(readOverview(answer)).toEqual({
+        store: { id: "", name: "", slug: "" },
+        origins: { production: "", development: "" },
+        rateLimited: false,
+        codes: [],
+        claims: [],
+        devices: [],
+      });
+    },
+  );
+
+  it("keeps what it can read, drops rows that cannot be acted on, and names odd values", () => {
+    const overview = readOverview({
+      store: { id: "st_1", name: "Bodega Luz", slug: 5 },
+      rateLimited: "true",
+      codes: [
+        { id: "pc_1", code: "ABCD-EFGH", pin: 123456, mode: "direct", status: "active" },
+        { code: "NO-ID" },
+        { id: "pc_2", mode: "otro", status: "raro" },
+      ],
+      claims: [{ sessionId: "s1", sasCode: "07", status: "abandoned" }, { sasCode: "99" }, "x"],
+      devices: [{ deviceId: "pos_1", pairedVia: "direct", revoked: 1 }, {}],
+    });
+    expect(overview.store).toEqual({ id: "st_1", name: "Bodega Luz", slug: "5" });
+    expect(overview.rateLimited).toBe(false);
+    expect(overview.codes.map((c) => [c.id, c.pin, c.mode, c.status, c.link])).toEqual([
+      ["pc_1", "123456", "direct", "active", ""],
+      ["pc_2", "", "sas", "unknown", ""],
+    ]);
+    expect(overview.claims.map((c) => [c.sessionId, c.sasCode, c.status])).toEqual([
+      ["s1", "07", "abandoned"],
+    ]);
+    expect(overview.devices.map((d) => [d.deviceId, d.pairedVia, d.revoked])).toEqual([
+      ["pos_1", "direct", false],
+    ]);
+  });
+
+  it.each([
+    [{ ok: false, error: "  Código desconocido " }, 404, "Código desconocido"],
+    [{ ok: false }, 409, "El servidor respondió con el error 409."],
+    [null, 500, "El servidor respondió con el error 500."],
+  ])("reads the error of %j (%i)", (body, status, text) => {
+    expect(readErrorText(body, status)).toBe(text);
+  });
+});
+
+describe("the API's address", () => {
+  it.each([
+    ["https://kovapay.localhost:8443/portal", "https://kovapay.localhost:8443/portal/api/"],
+    ["https://kovapay.localhost:8443/portal/", "https://kovapay.localhost:8443/portal/api/"],
+    [
+      "https://kovapay.localhost:8443/portal/index.html?x=1",
+      "https://kovapay.localhost:8443/portal/api/",
+    ],
+    ["https://portal.example/", "https://portal.example/api/"],
+  ])("beside %s is %s", (page, api) => {
+    expect(portalApiBase(page).href).toBe(api);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { type PortalApi, PortalApiError } from "./portal-api";
+import { type PortalOverview, readOverview } from "./portal-model";
+import { PortalStore } from "./portal-store";
+
+/** An API whose overview answers wait until the test releases them, one by one. */
+function heldApi() {
+  let rateLimited = false;
+  const held: Array<() => void> = [];
+  const api = {
+    overview: () =>
+      new Promise<PortalOverview>((resolve) => {
+        const snapshot = readOverview({ rateLimited });
+        held.push(() => resolve(snapshot));
+      }),
+    setRateLimit: async (enabled: boolean) => {
+      rateLimited = enabled;
+      return enabled;
+    },
+    expireCode: async () => {
+      throw new PortalApiError("El código ya no está activo.", 409);
+    },
+  } as Partial<PortalApi> as PortalApi;
+  return { api, release: (i: number) => held[i]?.() };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the portal store", () => {
+  it("never lets an overview asked for before a change hide the change", async () => {
+    const { api, release } = heldApi();
+    const store = new PortalStore(api);
+    const first = store.refresh();
+    release(0);
+    await first;
+    const stale = store.refresh();
+    await store.run(
+      "rate-limit",
+      (a) => a.setRateLimit(true),
+      (o, rateLimited) => ({ ...o, rateLimited }),
+    );
+    expect(store.overview?.rateLimited).toBe(true);
+    release(1); // asked for before the change, answering after it
+    await stale;
+    expect(store.overview?.rateLimited).toBe(true);
+    release(2);
+    await settle();
+    expect(store.overview?.rateLimited).toBe(true);
+  });
+
+  it("keeps an action's error until the next action succeeds, through good polls", async () => {
+    const { api, release } = heldApi();
+    const store = new PortalStore(api);
+    expect(await store.run("expire", (a) => a.expireCode("pc_1"))).toBeUndefined();
+    release(0);
+    await settle();
+    expect([store.actionError, store.pollError]).toEqual(["El código ya no está activo.", null]);
+    await store.run("rate-limit", (a) => a.setRateLimit(true));
+    expect(store.actionError).toBeNull();
+  });
+});

@@ -1,0 +1,116 @@
+// The page's state: the last overview, polled every second and right after each action.
+import { type PortalApi, PortalApiError } from "./portal-api";
+import type { PortalOverview } from "./portal-model";
+
+export const POLL_INTERVAL_MS = 1000;
+
+function messageOf(error: unknown): string {
+  return error instanceof PortalApiError ? error.message : "Ocurrió un error inesperado.";
+}
+
+export class PortalStore {
+  overview: PortalOverview | null = null;
+  /** The last poll's failure; the next good poll clears it. */
+  pollError: string | null = null;
+  /** The last action's failure; it stays until the next action succeeds or it is dismissed. */
+  actionError: string | null = null;
+  /** Keys of the actions in flight. */
+  busy: ReadonlySet<string> = new Set();
+  version = 0;
+
+  private readonly listeners = new Set<() => void>();
+  private requested = 0;
+  private applied = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The current polling loop; 0 when stopped. */
+  private loop = 0;
+  private loops = 0;
+
+  constructor(
+    private readonly api: PortalApi,
+    private readonly pollMs: number = POLL_INTERVAL_MS,
+  ) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  start(): void {
+    if (this.loop !== 0) return;
+    this.loop = ++this.loops;
+    void this.poll(this.loop);
+  }
+
+  stop(): void {
+    this.loop = 0;
+    clearTimeout(this.timer);
+  }
+
+  async refresh(): Promise<void> {
+    const ticket = ++this.requested;
+    let overview: PortalOverview | null = null;
+    let error: string | null = null;
+    try {
+      overview = await this.api.overview();
+    } catch (e) {
+      error = messageOf(e);
+    }
+    // An answer to a later request, or a change made since this one left, is already shown.
+    if (ticket <= this.applied) return;
+    this.applied = ticket;
+    if (overview !== null) this.overview = overview;
+    this.pollError = error;
+    this.notify();
+  }
+
+  /**
+   * Runs one action unless the same one is in flight; `patch` shows its answer before the
+   * next overview arrives. Undefined when it failed or did not run.
+   */
+  async run<T>(
+    key: string,
+    action: (api: PortalApi) => Promise<T>,
+    patch?: (overview: PortalOverview, result: T) => PortalOverview,
+  ): Promise<T | undefined> {
+    if (this.busy.has(key)) return undefined;
+    this.setBusy(key, true);
+    try {
+      const result = await action(this.api);
+      this.actionError = null;
+      // Overviews requested before the change may not show it.
+      this.applied = this.requested;
+      if (patch && this.overview !== null) this.overview = patch(this.overview, result);
+      return result;
+    } catch (e) {
+      this.actionError = messageOf(e);
+      return undefined;
+    } finally {
+      this.setBusy(key, false);
+      void this.refresh();
+    }
+  }
+
+  dismissError(): void {
+    this.actionError = null;
+    this.notify();
+  }
+
+  private async poll(loop: number): Promise<void> {
+    await this.refresh();
+    if (loop === this.loop) this.timer = setTimeout(() => void this.poll(loop), this.pollMs);
+  }
+
+  private setBusy(key: string, on: boolean): void {
+    const next = new Set(this.busy);
+    if (on) next.add(key);
+    else next.delete(key);
+    this.busy = next;
+    this.notify();
+  }
+
+  private notify(): void {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+}
