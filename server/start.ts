@@ -1,20 +1,25 @@
-// `npm start`: serves the built terminal in the local profile over TLS and opens it.
+// `npm start`: the local platform server with the built terminal and the portal, over TLS.
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { LOCAL_PROFILE_PORT } from "../src/platform/build-settings";
 import { chromiumSandboxArgs, findChromium, QUIET_CHROMIUM_ARGS } from "../tools/chromium";
-import { startTerminalServer } from "./terminal-server";
+import { startPlatformServer } from "./platform-server";
 import { ensureCertificate } from "./tls-certificate";
 
 const root = resolve(import.meta.dirname, "..");
 const port = Number(process.env.KOVA_PORT ?? LOCAL_PROFILE_PORT);
 const certificate = await ensureCertificate(join(root, ".local", "tls"));
-await startTerminalServer({ appDir: join(root, "dist"), certificate, port });
+const server = await startPlatformServer({
+  appDir: join(root, "dist"),
+  certificate,
+  port,
+  statePath: join(root, ".local", "platform-state.json"),
+});
 
-const terminalUrl = `https://dev.kovapay.localhost:${port}/`;
-console.log(`Terminal: ${terminalUrl}`);
+console.log(`Terminal: ${server.terminalUrl}`);
+console.log(`Portal: ${server.portalUrl}`);
 
 const chromium = findChromium();
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -23,10 +28,11 @@ if (chromium !== null && hasDisplay && process.env.KOVA_OPEN_BROWSER !== "0") {
   spawn(
     chromium,
     [
-      `--app=${terminalUrl}`,
+      `--app=${server.terminalUrl}`,
       `--user-data-dir=${profile}`,
       `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
-      "--window-size=420,860",
+      // The terminal's screen plus the device panel beside it.
+      "--window-size=900,860",
       ...QUIET_CHROMIUM_ARGS,
       ...chromiumSandboxArgs(),
     ],
@@ -37,7 +43,14 @@ if (chromium !== null && hasDisplay && process.env.KOVA_OPEN_BROWSER !== "0") {
   );
 } else {
   console.log(
-    "Open the address in Chromium or Chrome and accept the development certificate once " +
+    "Open the addresses in Chromium or Chrome and accept the development certificate once " +
       `(${join(root, ".local", "tls", "server.crt")}).`,
   );
+}
+
+// Let the last state write land before leaving.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void server.close().finally(() => process.exit(0));
+  });
 }

@@ -1,11 +1,12 @@
-// Builds the terminal in the local profile on a free port and serves it over TLS, as `npm start` does.
+// Builds the terminal and the portal in the local profile on a free port and serves them with the
+// platform server over TLS, as `npm start` does, keeping its state in a temporary folder.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
-import { startTerminalServer } from "../../server/terminal-server";
+import { startPlatformServer } from "../../server/platform-server";
 import { ensureCertificate } from "../../server/tls-certificate";
 import { BUILD_SETTING_KEYS } from "../../src/platform/build-settings";
 import { findChromium } from "../../tools/chromium";
@@ -13,6 +14,8 @@ import { findChromium } from "../../tools/chromium";
 declare module "vitest" {
   export interface ProvidedContext {
     terminalUrl: string;
+    portalUrl: string;
+    portalApiUrl: string;
     chromiumPath: string;
     certificateSpki: string;
   }
@@ -44,8 +47,15 @@ export default async function setup(project: TestProject) {
     build: { outDir: join(work, "app"), emptyOutDir: true },
   });
   const certificate = await ensureCertificate(join(work, "tls"));
-  const server = await startTerminalServer({ appDir: join(work, "app"), certificate, port });
-  project.provide("terminalUrl", `https://dev.kovapay.localhost:${port}/`);
+  const server = await startPlatformServer({
+    appDir: join(work, "app"),
+    certificate,
+    port,
+    statePath: join(work, "state", "platform-state.json"),
+  });
+  project.provide("terminalUrl", server.terminalUrl);
+  project.provide("portalUrl", server.portalUrl);
+  project.provide("portalApiUrl", server.portalApiUrl);
   project.provide("chromiumPath", chromiumPath);
   project.provide("certificateSpki", certificate.spkiSha256);
   return async () => {

@@ -1,0 +1,64 @@
+import type { Context } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import type { z } from "zod";
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export function jsonError(
+  c: Context,
+  status: ContentfulStatusCode,
+  error: string,
+  extra: Record<string, unknown> = {},
+): Response {
+  return c.json({ ok: false, error, ...extra }, status);
+}
+
+export const limitBody = bodyLimit({
+  maxSize: MAX_BODY_BYTES,
+  onError: (c) => {
+    // The rest of the body is never read, so the connection cannot carry another request.
+    c.header("Connection", "close");
+    return jsonError(c, 413, "La solicitud es demasiado grande.");
+  },
+});
+
+export type BodyReading<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly response: Response };
+
+function issueText(issue: z.core.$ZodIssue | undefined): string {
+  const path = issue?.path.map(String).join(".") ?? "";
+  return path === ""
+    ? "Solicitud inválida: se espera un objeto JSON."
+    : `Solicitud inválida: revisa el campo «${path}».`;
+}
+
+/**
+ * The body read as JSON and checked by `schema`; a 400 answer otherwise. `whenEmpty` is
+ * what an empty body stands for (none: an empty body is refused like any non-JSON).
+ */
+export async function readJsonBody<S extends z.ZodType>(
+  c: Context,
+  schema: S,
+  whenEmpty?: unknown,
+): Promise<BodyReading<z.output<S>>> {
+  const text = await c.req.text();
+  let json: unknown;
+  if (text.trim() === "" && whenEmpty !== undefined) {
+    json = whenEmpty;
+  } else {
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return {
+        ok: false,
+        response: jsonError(c, 400, "El cuerpo de la solicitud no es JSON válido."),
+      };
+    }
+  }
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) {
+    return { ok: false, response: jsonError(c, 400, issueText(parsed.error.issues[0])) };
+  }
+  return { ok: true, value: parsed.data };
+}

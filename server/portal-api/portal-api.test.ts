@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  claimBody,
+  claimSecret,
+  jsonPost,
+  type PlatformFixture,
+  startPlatformFixture,
+} from "../testing/platform-fixture";
+
+let fx: PlatformFixture;
+
+beforeAll(async () => {
+  fx = await startPlatformFixture();
+});
+
+afterAll(() => fx.close());
+
+const portal = (path: string) => `${fx.server.portalApiUrl}${path}`;
+
+async function call(path: string, init?: RequestInit) {
+  const response = await fx.fetch(portal(path), init);
+  return { status: response.status, body: await response.json() };
+}
+
+async function newCode(body: unknown = {}) {
+  const { status, body: answer } = await call("/pairing-codes", jsonPost(body));
+  expect(status).toBe(201);
+  return answer.code;
+}
+
+/** A fresh SAS claim made by a terminal; returns its session id. */
+async function claimNewCode(): Promise<string> {
+  const code = await newCode();
+  const response = await fx.fetch(
+    `${fx.server.origins.development}/api/device/pairing/claim`,
+    jsonPost(claimBody(code.code, claimSecret(), `pos_${code.pin}`)),
+  );
+  return (await response.json()).sessionId;
+}
+
+describe("pairing codes", () => {
+  it("makes a SAS code for the development origin unless told otherwise", async () => {
+    const code = await newCode();
+    expect(code).toEqual({
+      id: expect.stringMatching(/\S/),
+      code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/),
+      pin: expect.stringMatching(/^\d{6}$/),
+      link: expect.stringMatching(/^kovapay:\/\/pair\?token=/),
+      apiBaseUrl: fx.server.origins.development,
+      mode: "sas",
+      status: "active",
+      createdAt: new Date(fx.clock.time).toISOString(),
+      expiresAt: new Date(fx.clock.time + 10 * 60_000).toISOString(),
+    });
+    const query = new URLSearchParams(code.link.slice(code.link.indexOf("?") + 1));
+    expect(query.get("api")).toBe(fx.server.origins.development);
+    expect(query.get("store")).toBe("tienda-demo");
+  });
+
+  it("makes a direct code for the production origin", async () => {
+    const code = await newCode({ mode: "direct", environment: "production" });
+    expect(code).toMatchObject({ mode: "direct", apiBaseUrl: fx.server.origins.production });
+  });
+
+  it("expires a code by hand, and refuses an unknown or spent one", async () => {
+    const code = await newCode();
+    const expired = await call(`/pairing-codes/${code.id}/expire`, jsonPost({}));
+    expect(expired).toEqual({ status: 200, body: { code: { ...code, status: "expired" } } });
+    expect((await call(`/pairing-codes/${code.id}/expire`, jsonPost({}))).status).toBe(409);
+    expect((await call("/pairing-codes/pc_none/expire", jsonPost({}))).status).toBe(404);
+  });
+});
+
+describe("overview", () => {
+  it("lists the store, origins, switch and records, newest first", async () => {
+    const older = await newCode();
+    fx.clock.advance(1000);
+    const newer = await newCode();
+    const sessionId = await claimNewCode();
+    const { status, body } = await call("/overview");
+    expect(status).toBe(200);
+    expect(body.store).toEqual({
+      id: "tienda-demo",
+      name: "Tienda Demo kovapay",
+      slug: "tienda-demo",
+    });
+    expect(body.origins).toEqual(fx.server.origins);
+    expect(body.rateLimited).toBe(false);
+    const ids = body.codes.map((c: { id: string }) => c.id);
+    expect(ids.indexOf(newer.id)).toBeLessThan(ids.indexOf(older.id));
+    expect(body.claims[0]).toEqual({
+      sessionId,
+      sasCode: expect.stringMatching(/^\d{2}$/),
+      codeId: body.codes[0].id,
+      deviceId: expect.stringMatching(/^pos_/),
+      deviceName: "Caja 1",
+      deviceModel: "Sunmi V2s",
+      status: "pending",
+      claimedAt: new Date(fx.clock.time).toISOString(),
+      lastPollAt: null,
+    });
+    expect(body.devices).toEqual([]);
+  });
+});
+
+describe("claim decisions", () => {
+  it.each(["approve", "reject", "expire"])(
+    "%s answers 404 for an unknown claim",
+    async (action) => {
+      expect((await call(`/claims/sas_none/${action}`, jsonPost({}))).status).toBe(404);
+    },
+  );
+
+  it("refuses to approve a claim whose terminal went silent, and any decision after one", async () => {
+    const sessionId = await claimNewCode();
+    fx.clock.advance(11_000);
+    const refused = await call(`/claims/${sessionId}/approve`, jsonPost({}));
+    expect(refused).toEqual({
+      status: 409,
+      body: { ok: false, error: expect.stringMatching(/\S/) },
+    });
+
+    const rejected = await call(`/claims/${sessionId}/reject`, jsonPost({}));
+    expect(rejected.body.claim).toMatchObject({ sessionId, status: "rejected" });
+    for (const action of ["approve", "reject", "expire"]) {
+      expect((await call(`/claims/${sessionId}/${action}`, jsonPost({}))).status).toBe(409);
+    }
+  });
+});
+
+describe("calls from elsewhere in the browser", () => {
+  it.each([
+    [
+      "from another site",
+      { "Content-Type": "application/json", Origin: "https://kovapay.example" },
+      403,
+    ],
+    [
+      "from the terminal's origin",
+      { "Content-Type": "application/json", Origin: "https://dev.kovapay.localhost" },
+      403,
+    ],
+    ["as a form", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
+    ["as plain text", { "Content-Type": "text/plain" }, 415],
+  ])("refuses a change %s", async (_label, headers, status) => {
+    const before = fx.server.store.state;
+    const answer = await call("/rate-limit", { method: "PUT", headers, body: '{"enabled":true}' });
+    expect(answer).toEqual({ status, body: { ok: false, error: expect.stringMatching(/\S/) } });
+    expect(fx.server.store.state).toBe(before);
+  });
+
+  it("accepts one from the portal's own origin", async () => {
+    const headers = {
+      "Content-Type": "application/json; charset=utf-8",
+      Origin: fx.server.origins.production,
+    };
+    for (const enabled of [true, false]) {
+      const answer = await call("/rate-limit", {
+        method: "PUT",
+        headers,
+        body: JSON.stringify({ enabled }),
+      });
+      expect(answer).toEqual({ status: 200, body: { rateLimited: enabled } });
+    }
+  });
+
+  it("answers unknown portal paths with a JSON 404", async () => {
+    expect(await call("/nothing")).toEqual({
+      status: 404,
+      body: { ok: false, error: expect.any(String) },
+    });
+  });
+});

@@ -1,0 +1,23 @@
+import type { Entropy } from "./entropy";
+import type { PlatformState } from "./records";
+
+export interface OperationContext {
+  readonly now: number;
+  readonly entropy: Entropy;
+}
+
+/** The state after an operation (the same object when nothing changed) and what it answers. */
+export interface Outcome<R> {
+  readonly state: PlatformState;
+  readonly result: R;
+}
+
+export type Operation<I, R> = (
+  state: PlatformState,
+  input: I,
+  context: OperationContext,
+) => Outcome<R>;
+
+export function unchanged<R>(state: PlatformState, result: R): Outcome<R> {
+  return { state, result };
+}

@@ -1,0 +1,93 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { claimPairing } from "./claims";
+import { cryptoEntropy } from "./entropy";
+import { createPairingCode } from "./pairing-codes";
+import { emptyState, type PlatformState } from "./records";
+import { loadState, StateFile } from "./state-file";
+
+const T0 = Date.parse("2025-03-01T12:00:00Z");
+let dir: string;
+let path: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kovapay-state-"));
+  path = join(dir, "nested", "platform-state.json");
+});
+
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+/** A state with a code, a claim and a device in it. */
+function busyState(): PlatformState {
+  const ctx = { now: T0, entropy: cryptoEntropy };
+  let state = emptyState(T0);
+  for (const mode of ["sas", "direct"] as const) {
+    const made = createPairingCode(state, { mode, apiBaseUrl: "https://x" }, ctx);
+    state = claimPairing(
+      made.state,
+      {
+        pairCode: made.result.code,
+        claimSecret: "ab".repeat(32),
+        deviceId: `pos_${mode}`,
+        deviceName: "Caja",
+        deviceModel: "",
+        brand: "",
+        osVersion: "",
+      },
+      ctx,
+    ).state;
+  }
+  return state;
+}
+
+describe("the state file", () => {
+  it("gives back what was saved", async () => {
+    const state = busyState();
+    await new StateFile(path).save(state);
+    const warnings: string[] = [];
+    expect(await loadState(path, T0 + 1, (line) => warnings.push(line))).toEqual(state);
+    expect(warnings).toEqual([]);
+  });
+
+  it("starts empty and quiet when there is no file", async () => {
+    const warnings: string[] = [];
+    expect(await loadState(path, T0, (line) => warnings.push(line))).toEqual(emptyState(T0));
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", '{"version":1,"store":'],
+    ["JSON of the wrong shape", JSON.stringify({ version: 1, codes: "none" })],
+    ["a list", "[]"],
+    ["another version", JSON.stringify({ ...emptyState(T0), version: 2 })],
+  ])("starts empty with one warning on a file that is %s", async (_label, text) => {
+    await new StateFile(path).save(emptyState(T0));
+    await writeFile(path, text);
+    const warnings: string[] = [];
+    expect(await loadState(path, T0, (line) => warnings.push(line))).toEqual(emptyState(T0));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(path);
+  });
+
+  it("replaces the file through a rename, leaving no temporary file", async () => {
+    const file = new StateFile(path);
+    await file.save(emptyState(T0));
+    const before = (await stat(path)).ino;
+    await file.save(busyState());
+    expect((await stat(path)).ino).not.toBe(before);
+    expect(await readdir(join(dir, "nested"))).toEqual(["platform-state.json"]);
+  });
+
+  it("lands writes in the order they were asked for", async () => {
+    const file = new StateFile(path);
+    // Earlier states are larger, so without serialising they would land last.
+    const states = Array.from({ length: 20 }, (_, i) => {
+      const state = emptyState(T0 + i);
+      return { ...state, store: { ...state.store, name: "x".repeat((20 - i) * 50_000) } };
+    });
+    await Promise.all(states.map((state) => file.save(state)));
+    expect(JSON.parse(await readFile(path, "utf8")).rate.updatedAt).toBe(T0 + 19);
+  });
+});

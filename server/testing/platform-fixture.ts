@@ -1,0 +1,128 @@
+// A platform server on the loopback address for the route tests: its own state file, a manual clock.
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createLocalFetch } from "../../src/platform/node/local-fetch";
+import { type RunningPlatformServer, startPlatformServer } from "../platform-server";
+import type { Clock } from "../state/clock";
+import { ensureCertificate, type TlsCertificate } from "../tls-certificate";
+
+export class ManualClock implements Clock {
+  constructor(public time = Date.parse("2025-03-01T12:00:00Z")) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface PlatformFixture {
+  readonly clock: ManualClock;
+  readonly work: string;
+  readonly warnings: string[];
+  server: RunningPlatformServer;
+  /** fetch that reaches *.localhost and trusts the fixture's certificate. */
+  readonly fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Stops the server and starts a new one on the same state file (and a new port). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startPlatformFixture(
+  options: { keepAliveMs?: number; withPortalPage?: boolean } = {},
+): Promise<PlatformFixture> {
+  const work = await mkdtemp(join(tmpdir(), "kovapay-platform-"));
+  const appDir = join(work, "app");
+  await mkdir(join(appDir, "portal"), { recursive: true });
+  await writeFile(join(appDir, "index.html"), "<!doctype html><title>terminal</title>");
+  if (options.withPortalPage) {
+    await writeFile(join(appDir, "portal", "index.html"), "<!doctype html><title>portal</title>");
+  }
+  const certificate: TlsCertificate = await ensureCertificate(join(work, "tls"));
+  const clock = new ManualClock();
+  const warnings: string[] = [];
+  const start = () =>
+    startPlatformServer({
+      appDir,
+      certificate,
+      port: 0,
+      statePath: join(work, "state", "platform-state.json"),
+      clock,
+      keepAliveMs: options.keepAliveMs,
+      warn: (line) => warnings.push(line),
+    });
+  const local = createLocalFetch({ trustedCa: certificate.cert });
+  const fixture: PlatformFixture = {
+    clock,
+    work,
+    warnings,
+    server: await start(),
+    fetch: (url, init = {}) => local.fetch(url, init),
+    async restart() {
+      await fixture.server.close();
+      fixture.server = await start();
+    },
+    async close() {
+      await fixture.server.close();
+      await local.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
+
+/** A fresh claim secret, as the terminal makes one. */
+export function claimSecret(): string {
+  return randomBytes(32).toString("hex");
+}
+
+export function jsonPost(body: unknown, headers: Record<string, string> = {}): RequestInit {
+  return {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  };
+}
+
+/** The body a terminal sends to claim `pairCode`, keys in the terminal's order. */
+export function claimBody(pairCode: string, secret: string, deviceId = "pos_test_1") {
+  return {
+    pairToken: pairCode,
+    token: pairCode,
+    pairCode,
+    claimSecret: secret,
+    deviceId,
+    deviceName: "Caja 1",
+    deviceModel: "Sunmi V2s",
+    brand: "SUNMI",
+    osVersion: "Android 11",
+    role: "POS",
+  };
+}
+
+/** Pairs a device through a direct code, as the portal and a terminal would; returns its token. */
+export async function pairDirectly(fx: PlatformFixture, deviceId: string): Promise<string> {
+  const made = await fx.fetch(
+    `${fx.server.portalApiUrl}/pairing-codes`,
+    jsonPost({ mode: "direct" }),
+  );
+  const { code } = (await made.json()) as { code: { pin: string } };
+  const claim = await fx.fetch(
+    `${fx.server.origins.development}/api/device/pairing/claim`,
+    jsonPost(claimBody(code.pin, claimSecret(), deviceId)),
+  );
+  const { deviceToken } = (await claim.json()) as { deviceToken?: string };
+  if (claim.status !== 200 || !deviceToken) throw new Error(`pairing answered ${claim.status}`);
+  return deviceToken;
+}
+
+export function deviceHeaders(token: string, deviceId: string): Record<string, string> {
+  return {
+    "X-Pos-Native": "1",
+    "X-Device-Token": token,
+    "X-Device-Id": deviceId,
+    Authorization: `Bearer ${token}`,
+  };
+}
