@@ -21,8 +21,8 @@ export function PosApplianceGate(props: { platform: Platform; navigatorKey: Navi
     return <KovaSplashScreen title="kovapay POS" message="Iniciando terminal 58mm..." />;
   }
   return controller.isPaired ? (
-    <ApplianceShellScreen controller={controller} />
+    <ApplianceShellScreen controller={controller} navigatorKey={props.navigatorKey} />
   ) : (
-    <WelcomePairingScreen controller={controller} />
+    <WelcomePairingScreen controller={controller} navigatorKey={props.navigatorKey} />
   );
 }

@@ -1,0 +1,138 @@
+import type { ComponentChildren } from "preact";
+
+export interface IconProps {
+  /** Side in pixels. */
+  size?: number;
+  class?: string;
+}
+
+/** A 24-unit line icon in the current text colour; decorative, so hidden from assistive tech. */
+function LineIcon(props: IconProps & { children: ComponentChildren }) {
+  const size = props.size ?? 18;
+  return (
+    <svg
+      class={props.class}
+      xmlns="http://www.w3.org/2000/svg"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: "block", flex: "none" }}
+    >
+      {props.children}
+    </svg>
+  );
+}
+
+export function WifiIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M2 8.8a15 15 0 0 1 20 0" />
+      <path d="M5 12.4a10.5 10.5 0 0 1 14 0" />
+      <path d="M8.5 15.9a5.5 5.5 0 0 1 7 0" />
+      <circle cx="12" cy="19.5" r="0.9" fill="currentColor" />
+    </LineIcon>
+  );
+}
+
+export function WifiOffIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M2 8.8a15 15 0 0 1 20 0" />
+      <path d="M5 12.4a10.5 10.5 0 0 1 14 0" />
+      <path d="M8.5 15.9a5.5 5.5 0 0 1 7 0" />
+      <circle cx="12" cy="19.5" r="0.9" fill="currentColor" />
+      <path d="M3 3l18 18" />
+    </LineIcon>
+  );
+}
+
+export function RefreshIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M20 11a8 8 0 0 0-14.6-4.5L4 8" />
+      <path d="M4 3.5V8h4.5" />
+      <path d="M4 13a8 8 0 0 0 14.6 4.5L20 16" />
+      <path d="M20 20.5V16h-4.5" />
+    </LineIcon>
+  );
+}
+
+export function PrinterIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M7 9V3h10v6" />
+      <rect x="3" y="9" width="18" height="8" rx="2" />
+      <path d="M7 14h10v7H7z" />
+    </LineIcon>
+  );
+}
+
+export function UpdateIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="6" y="2" width="12" height="20" rx="2" />
+      <path d="M12 7v7" />
+      <path d="M9 11.5l3 3 3-3" />
+      <path d="M10 18.5h4" />
+    </LineIcon>
+  );
+}
+
+export function BluetoothIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M7 7l10 10-5 5V2l5 5L7 17" />
+    </LineIcon>
+  );
+}
+
+export function QrIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="3" y="3" width="7" height="7" rx="1" />
+      <rect x="14" y="3" width="7" height="7" rx="1" />
+      <rect x="3" y="14" width="7" height="7" rx="1" />
+      <path d="M14 14h3v3h-3z" />
+      <path d="M21 14v.01M17 21h4v-4M14 21v-.01" />
+    </LineIcon>
+  );
+}
+
+const SPINNER_RADIUS = 9;
+const SPINNER_LENGTH = 2 * Math.PI * SPINNER_RADIUS;
+
+/** Indeterminate progress: a three-quarter arc turned by the theme's spin animation. */
+export function Spinner(props: IconProps) {
+  const size = props.size ?? 18;
+  return (
+    <svg
+      class={props.class}
+      data-testid="kova_spinner"
+      xmlns="http://www.w3.org/2000/svg"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: "block", flex: "none", animation: "kova-spin 0.9s linear infinite" }}
+    >
+      <circle
+        cx="12"
+        cy="12"
+        r={SPINNER_RADIUS}
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2.6"
+        stroke-linecap="round"
+        stroke-dasharray={`${SPINNER_LENGTH * 0.75} ${SPINNER_LENGTH}`}
+      />
+    </svg>
+  );
+}
