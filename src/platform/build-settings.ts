@@ -83,10 +83,13 @@ export function buildSettingsFromEnv(env: EnvRecord): BuildSettings {
   const base = PRODUCTION_SETTINGS;
   const productionDomain = envText(env, BUILD_SETTING_KEYS.productionDomain);
   const developmentDomain = envText(env, BUILD_SETTING_KEYS.developmentDomain);
+  const production = serverDomain(productionDomain ?? base.production.domain, port);
+  const portal = envText(env, BUILD_SETTING_KEYS.merchantPortalUrl) ?? base.merchantPortalUrl;
   return {
-    production: serverDomain(productionDomain ?? base.production.domain, port),
+    production,
     development: serverDomain(developmentDomain ?? base.development.domain, port),
-    merchantPortalUrl: envText(env, BUILD_SETTING_KEYS.merchantPortalUrl) ?? base.merchantPortalUrl,
+    // A bare path puts the portal on the production origin, whatever its port.
+    merchantPortalUrl: portal.startsWith("/") ? production.origin + portal : portal,
     productionAppId: envText(env, BUILD_SETTING_KEYS.productionAppId) ?? base.productionAppId,
     developmentAppId: envText(env, BUILD_SETTING_KEYS.developmentAppId) ?? base.developmentAppId,
   };
