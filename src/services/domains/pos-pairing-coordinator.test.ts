@@ -155,7 +155,9 @@ describe("startPairing", () => {
     expect(controller.isPaired).toBe(true);
     const session = JSON.parse((await platform.preferences.getString(DEVICE_SESSION_KEY)) ?? "{}");
     expect(session).toMatchObject({ storeId: "tienda-9", deviceToken: "kdt_1" });
-    await until(() => server.requests.some((r) => r.path.startsWith("/api/events/stream?store=tienda-9&")));
+    await until(() =>
+      server.requests.some((r) => r.path.startsWith("/api/events/stream?store=tienda-9&")),
+    );
   });
 });
 
