@@ -69,6 +69,8 @@ describe("the state file", () => {
     expect(await loadState(path, T0, (line) => warnings.push(line))).toEqual(emptyState(T0));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(path);
+    // The unreadable text is kept beside, never overwritten by the next save.
+    expect(await readFile(`${path}.${T0}.corrupt`, "utf8")).toBe(text);
   });
 
   it("replaces the file through a rename, leaving no temporary file", async () => {

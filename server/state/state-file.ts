@@ -26,15 +26,30 @@ export async function loadState(
   try {
     json = JSON.parse(text);
   } catch {
-    warn(`Estado de la plataforma corrupto (${path}): no es JSON; se empieza vacío.`);
-    return emptyState(now);
+    return setAside(path, now, "no es JSON", warn);
   }
   const parsed = stateFileSchema.safeParse(json);
-  if (!parsed.success) {
-    warn(`Estado de la plataforma con forma inesperada (${path}): se empieza vacío.`);
-    return emptyState(now);
-  }
+  if (!parsed.success) return setAside(path, now, "forma inesperada", warn);
   return fromStateFile(parsed.data);
+}
+
+/** Moves an unreadable file out of the way, so the next save cannot destroy what it held. */
+async function setAside(
+  path: string,
+  now: number,
+  why: string,
+  warn: Warn,
+): Promise<PlatformState> {
+  const kept = `${path}.${now}.corrupt`;
+  try {
+    await rename(path, kept);
+    warn(
+      `Estado de la plataforma ilegible (${why}): guardado aparte en ${kept}; se empieza vacío.`,
+    );
+  } catch {
+    warn(`Estado de la plataforma ilegible (${why}) en ${path}: se empieza vacío.`);
+  }
+  return emptyState(now);
 }
 
 /** Writes the state whole, one write at a time, each through a temporary file and a rename. */
