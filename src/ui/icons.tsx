@@ -30,13 +30,21 @@ function LineIcon(props: IconProps & { children: ComponentChildren }) {
   );
 }
 
-export function WifiIcon(props: IconProps) {
+function WifiWaves() {
   return (
-    <LineIcon {...props}>
+    <>
       <path d="M2 8.8a15 15 0 0 1 20 0" />
       <path d="M5 12.4a10.5 10.5 0 0 1 14 0" />
       <path d="M8.5 15.9a5.5 5.5 0 0 1 7 0" />
       <circle cx="12" cy="19.5" r="0.9" fill="currentColor" />
+    </>
+  );
+}
+
+export function WifiIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <WifiWaves />
     </LineIcon>
   );
 }
@@ -44,10 +52,7 @@ export function WifiIcon(props: IconProps) {
 export function WifiOffIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
-      <path d="M2 8.8a15 15 0 0 1 20 0" />
-      <path d="M5 12.4a10.5 10.5 0 0 1 14 0" />
-      <path d="M8.5 15.9a5.5 5.5 0 0 1 7 0" />
-      <circle cx="12" cy="19.5" r="0.9" fill="currentColor" />
+      <WifiWaves />
       <path d="M3 3l18 18" />
     </LineIcon>
   );
