@@ -337,6 +337,14 @@ export class PosController {
     return this.fleetSync.syncDeviceMeAndData(options);
   }
 
+  switchActivePersona(persona: StationPersona): void {
+    this.fleetSync.switchActivePersona(persona);
+  }
+
+  probeLiveBcvRates(options: { forceRefresh: boolean; quiet: boolean }): Promise<void> {
+    return this.rates.probeLiveBcvRates(options);
+  }
+
   startPairing(text: string): Promise<boolean> {
     return this.pairing.startPairing(text);
   }

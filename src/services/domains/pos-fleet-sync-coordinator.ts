@@ -23,6 +23,8 @@ export class PosFleetSyncCoordinator {
   /** Placeholder until realtime notices are routed: the frame is dropped. */
   handleRealtimeFrame(_source: PosRealtimeSource, _frame: PosSseFrame): void {}
 
+  switchActivePersona(_persona: StationPersona): void {}
+
   /** Placeholder until telemetry lands: there is nothing to bind. */
   bindTelemetry(): void {}
 
