@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { CachedApplianceBundle } from "./cached-appliance-bundle";
 import { PosCatalogItem } from "./catalog";
+import { OwnerPinVerifier } from "./owner-pin-verifier";
 import { PosRelayHealth } from "./pos-relay-health";
 
 const API = "https://dev.kovapay.localhost";
+const VERIFIER = OwnerPinVerifier.tryParse(`pbkdf2$1000$${"ab".repeat(8)}$${"cd".repeat(16)}`);
 
 describe("CachedApplianceBundle.fromJson", () => {
   it("fills every missing field with its default", () => {
@@ -30,7 +32,7 @@ describe("CachedApplianceBundle.fromJson", () => {
         secondaryModes: ["bar_cashier", 3, null],
         bcvRate: 36.5,
         hasOwnerPin: "true",
-        ownerPinVerifier: { salt: "s", hash: "h" },
+        ownerPinVerifier: VERIFIER?.toJson(),
         hasAnyPaymentMethod: "yes",
         paymentMethods: [],
         catalog: [{ id: "a", priceUsdCents: 150 }, "b", null, [1]],
@@ -53,8 +55,10 @@ describe("CachedApplianceBundle.fromJson", () => {
     expect(bundle?.relayHealth?.state).toBe("OFFLINE_STALE");
   });
 
-  it("does not take a PIN from a flag that is not the value true", () => {
+  it("does not take a PIN from a flag that is not the value true, nor from an unusable verifier", () => {
     expect(CachedApplianceBundle.fromJson({ hasOwnerPin: 1 }, API)?.hasOwnerPin).toBe(false);
+    const unusable = CachedApplianceBundle.fromJson({ ownerPinVerifier: {} }, API);
+    expect(unusable).toMatchObject({ hasOwnerPin: false, ownerPinVerifier: null });
     expect(CachedApplianceBundle.fromJson({ hasOwnerPin: true }, API)?.hasOwnerPin).toBe(true);
   });
 
@@ -101,7 +105,7 @@ describe("CachedApplianceBundle.toJson", () => {
       stationPreset: "bar_cashier",
       secondaryModes: ["bar_bartender"],
       bcvRate: 40.25,
-      ownerPinVerifier: { salt: "s" },
+      ownerPinVerifier: VERIFIER,
       hasAnyPaymentMethod: false,
       paymentMethods: { pagoMovil: { enabled: true } },
       catalog: [PosCatalogItem.fromJson({ id: "x", title: "Café", priceUsdCents: 200, sku: "7" })],

@@ -1,6 +1,7 @@
 import { asRecord, textOf } from "../core/lenient-json";
 import { PosCatalogItem, type PosCatalogItemJson } from "./catalog";
 import type { JsonObject } from "./json";
+import { OwnerPinVerifier, type OwnerPinVerifierJson } from "./owner-pin-verifier";
 import { PosRelayHealth, type PosRelayHealthJson } from "./pos-relay-health";
 import { StationPersona } from "./station-persona";
 
@@ -12,7 +13,7 @@ export interface CachedApplianceBundleFields {
   readonly secondaryModes?: readonly string[];
   readonly bcvRate?: number;
   readonly hasOwnerPin?: boolean;
-  readonly ownerPinVerifier?: JsonObject | null;
+  readonly ownerPinVerifier?: OwnerPinVerifier | null;
   readonly hasAnyPaymentMethod?: boolean | null;
   readonly paymentMethods?: JsonObject;
   readonly catalog?: readonly PosCatalogItem[];
@@ -31,7 +32,7 @@ export interface CachedApplianceBundleJson {
   secondaryModes: string[];
   bcvRate: number;
   hasOwnerPin: boolean;
-  ownerPinVerifier?: JsonObject;
+  ownerPinVerifier?: OwnerPinVerifierJson;
   hasAnyPaymentMethod?: boolean;
   paymentMethods?: JsonObject;
   catalog: PosCatalogItemJson[];
@@ -68,7 +69,7 @@ export class CachedApplianceBundle {
   /** Bolívars per dollar; 0 when unknown or unusable. */
   readonly bcvRate: number;
   readonly hasOwnerPin: boolean;
-  readonly ownerPinVerifier: JsonObject | null;
+  readonly ownerPinVerifier: OwnerPinVerifier | null;
   /** null when the server did not say. */
   readonly hasAnyPaymentMethod: boolean | null;
   readonly paymentMethods: JsonObject;
@@ -116,7 +117,7 @@ export class CachedApplianceBundle {
     // Tab accounts stay raw objects until their record exists; it will read them with
     // `apiBase` and the store id.
     void apiBase;
-    const verifier = asRecord(json.ownerPinVerifier);
+    const verifier = OwnerPinVerifier.tryParse(json.ownerPinVerifier);
     return new CachedApplianceBundle({
       storeId: textOf(json.storeId) ?? "",
       storeName: textOf(json.storeName) ?? "",
@@ -153,7 +154,7 @@ export class CachedApplianceBundle {
       secondaryModes: [...this.secondaryModes],
       bcvRate: this.bcvRate,
       hasOwnerPin: this.hasOwnerPin,
-      ...(ownerPinVerifier !== null ? { ownerPinVerifier } : {}),
+      ...(ownerPinVerifier !== null ? { ownerPinVerifier: ownerPinVerifier.toJson() } : {}),
       ...(hasAnyPaymentMethod !== null ? { hasAnyPaymentMethod } : {}),
       ...(Object.keys(paymentMethods).length > 0 ? { paymentMethods } : {}),
       catalog: this.catalog.map((item) => item.toJson()),

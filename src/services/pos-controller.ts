@@ -4,6 +4,7 @@ import { asInt, textOf } from "../core/lenient-json";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
+import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
 import type { PosRelayHealth } from "../models/pos-relay-health";
 import type { QueuedOfflineEvent } from "../models/queued-offline-event";
 import { PosPersonaOption, StationPersona } from "../models/station-persona";
@@ -98,7 +99,7 @@ export class PosController {
   activePersona: StationPersona = StationPersona.quickCashier;
   secondaryPersonas: readonly StationPersona[] = [];
   hasOwnerPin = false;
-  ownerPinVerifier: JsonObject | null = null;
+  ownerPinVerifier: OwnerPinVerifier | null = null;
   relayHealth: PosRelayHealth | null = null;
   bcvRate = 0.0;
   rateSource = "unavailable";

@@ -7,6 +7,7 @@ import {
 } from "../../core/sas-pairing-client";
 import { trimApiBase } from "../../core/server-contract";
 import type { JsonObject } from "../../models/json";
+import { OwnerPinVerifier } from "../../models/owner-pin-verifier";
 import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
 import type { PosController } from "../pos-controller";
@@ -154,8 +155,17 @@ export class PosPairingCoordinator {
     );
     if (signingKey !== null) c.accountSigningKey = signingKey;
     c.api.ingestRelayHealthFromEnvelope(body, { sub: merchant });
-    // The verifier's forms are read with the owner PIN guard; until then only the flag counts.
-    if ([body, device, merchant].some((source) => source.hasOwnerPin === true)) {
+    const verifier = OwnerPinVerifier.tryParse(
+      body.ownerPinVerifier ??
+        device.ownerPinVerifier ??
+        merchant.ownerPinVerifier ??
+        body.ownerPinHash ??
+        merchant.ownerPinHash,
+    );
+    if (verifier !== null) {
+      c.ownerPinVerifier = verifier;
+      c.hasOwnerPin = true;
+    } else if ([body, device, merchant].some((source) => source.hasOwnerPin === true)) {
       c.hasOwnerPin = true;
     }
     c.isOffline = false;
