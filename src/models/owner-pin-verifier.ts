@@ -1,3 +1,4 @@
+import { asciiLowerCase } from "../core/ascii-text";
 import { asFiniteDouble, asRecord, textOf } from "../core/lenient-json";
 
 const hexRe = /^[0-9a-fA-F]+$/;
