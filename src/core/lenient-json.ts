@@ -78,6 +78,20 @@ export function textOf(value: unknown): string | null {
   }
 }
 
+/** The first value that is a boolean; null when there is none. */
+export function firstBoolean(...values: unknown[]): boolean | null {
+  for (const value of values) if (typeof value === "boolean") return value;
+  return null;
+}
+
+/** The plain-object elements of a list, in order; anything else is skipped. */
+export function objectsOf(list: readonly unknown[]): Record<string, unknown>[] {
+  return list.flatMap((element) => {
+    const record = asRecord(element);
+    return record === null ? [] : [record];
+  });
+}
+
 /** The first value whose text form is not blank, trimmed; null when there is none. */
 export function firstText(...values: unknown[]): string | null {
   for (const value of values) {

@@ -1,4 +1,4 @@
-import { asRecord, textOf } from "../core/lenient-json";
+import { asRecord, objectsOf, textOf } from "../core/lenient-json";
 import { PosCatalogItem, type PosCatalogItemJson } from "./catalog";
 import type { JsonObject } from "./json";
 import { OwnerPinVerifier, type OwnerPinVerifierJson } from "./owner-pin-verifier";
@@ -45,13 +45,6 @@ export interface CachedApplianceBundleJson {
 /** JSON null counts as absent, as everywhere else in stored records. */
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function objectsOf(list: readonly unknown[]): Record<string, unknown>[] {
-  return list.flatMap((element) => {
-    const record = asRecord(element);
-    return record === null ? [] : [record];
-  });
 }
 
 /**

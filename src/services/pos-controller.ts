@@ -20,6 +20,7 @@ import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
 import { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
 import { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
 import { OfflineQueueService } from "./offline-queue-service";
+import { OwnerPinGuard } from "./owner-pin-guard";
 import { PosApiClient } from "./pos-api-client";
 import { PosHardwareBridge } from "./pos-hardware-bridge";
 import { PosRealtimeClient } from "./pos-realtime-client";
@@ -46,6 +47,7 @@ export class PosController {
   // Owned services and coordinators, each set once during construction.
   private readonly hardwareSlot = new SetOnce<PosHardwareBridge>("hardware");
   private readonly offlineQueueSlot = new SetOnce<OfflineQueueService>("offlineQueue");
+  private readonly pinGuardSlot = new SetOnce<OwnerPinGuard>("pinGuard");
   private readonly httpClientSlot = new SetOnce<HttpClient>("httpClient");
   private readonly secureRandomSlot = new SetOnce<SecureRandom>("secureRandom");
   private readonly apiSlot = new SetOnce<PosApiClient>("api");
@@ -144,6 +146,7 @@ export class PosController {
     );
     this.hardware.installIncomingHandler();
     this.offlineQueueSlot.set(new OfflineQueueService(platform.preferences, platform.clock));
+    this.pinGuardSlot.set(new OwnerPinGuard(platform.preferences));
     this.httpClientSlot.set(platform.ambientHttpClient ?? platform.createHttpClient());
 
     this.apiSlot.set(new PosApiClient(this));
@@ -170,6 +173,9 @@ export class PosController {
   }
   get offlineQueue(): OfflineQueueService {
     return this.offlineQueueSlot.get();
+  }
+  get pinGuard(): OwnerPinGuard {
+    return this.pinGuardSlot.get();
   }
   get realtime(): PosRealtimeClient {
     return this.realtimeSlot.get();
@@ -241,6 +247,7 @@ export class PosController {
         this.bcvStale = true;
       }
       this.notify();
+      if (!this.isOffline) void this.probeLiveBcvRates({ forceRefresh: false, quiet: true });
       const initialDeepLink = (textOf(deviceInfo.initialDeepLink) ?? "").trim();
       if (!this.isPaired && initialDeepLink !== "") {
         await this.startPairing(initialDeepLink);
@@ -334,7 +341,7 @@ export class PosController {
     this.notify();
   }
 
-  syncDeviceMeAndData(options: { silent?: boolean } = {}): Promise<boolean> {
+  syncDeviceMeAndData(options: { silent?: boolean } = {}): Promise<void> {
     return this.fleetSync.syncDeviceMeAndData(options);
   }
 

@@ -13,6 +13,7 @@ import {
 import type { PreferenceStore } from "../platform/preferences";
 
 export const SELECTED_PRINTER_KEY = "kovapos_selected_printer_mac_v1";
+export const LAST_TICKET_KEY = "kovapos_dart_last_ticket_v1";
 
 type TextHandler = (text: string) => void;
 
@@ -82,6 +83,23 @@ export class PosHardwareBridge {
     const error = textOf(map.error)?.trim() || "No se pudo iniciar el lector QR.";
     const errorCode = textOf(map.code)?.trim() || null;
     return { code: null, error, errorCode };
+  }
+
+  /** Releases the kiosk lock; true only when the host says it is still held. */
+  async setKioskLockTask(): Promise<boolean> {
+    const answer = asRecord(
+      await this.invoke(HardwareChannel.setKioskLockTask, { enabled: false }),
+    );
+    return answer?.kioskLockActive === true;
+  }
+
+  async clearCachedLastTicket(): Promise<void> {
+    try {
+      await this.preferences.remove(LAST_TICKET_KEY);
+    } catch {
+      // The host is told to forget its copy all the same.
+    }
+    await this.invoke(HardwareChannel.clearCachedLastTicket);
   }
 
   async loadSelectedPrinterAddress(): Promise<string | null> {

@@ -1,5 +1,24 @@
-import { safeJson, textOf } from "../../core/lenient-json";
+import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
+import {
+  asInt,
+  asRecord,
+  firstBoolean,
+  firstText,
+  objectsOf,
+  safeJson,
+  textOf,
+} from "../../core/lenient-json";
+import {
+  REVOKED_STATUS,
+  REVOKED_WHEN_MARKED_STATUS,
+  ServerEndpoint,
+  trimApiBase,
+} from "../../core/server-contract";
 import { CachedApplianceBundle } from "../../models/cached-appliance-bundle";
+import { PosCatalogItem } from "../../models/catalog";
+import type { JsonObject } from "../../models/json";
+import { OwnerPinVerifier } from "../../models/owner-pin-verifier";
+import { PosRelayHealth } from "../../models/pos-relay-health";
 import type { PosSseFrame } from "../../models/pos-sse-frame";
 import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
@@ -8,25 +27,327 @@ import type { PosRealtimeSource } from "../pos-realtime-client";
 
 export const DEVICE_SESSION_KEY = "kovapos_device_session_v1";
 const DEVICE_ME_PERIOD_MS = 15_000;
+const DEVICE_ME_TIMEOUT_MS = 8_000;
+const PERSONA_DATA_TIMEOUT_MS = 7_000;
+const ACK_OTA_TIMEOUT_MS = 2_000;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const CONFIG_NOTICE_TOPICS = ["device_config", "rates", "market_order", "webshop_order"];
+const PRE_CUENTA_TOPICS = ["pre_cuenta", "precuenta", "payment"];
 
 /** Keeps a paired station in step with the server and keeps its session on the device. */
 export class PosFleetSyncCoordinator {
   private deviceMeTimer: TimerHandle | null = null;
+  /** The forced-update stamp last acknowledged to the server. */
+  lastAckedOtaRequestAt = "";
 
   constructor(readonly controller: PosController) {}
 
-  /** Placeholder until the device/me synchronisation lands: reports that nothing was synced. */
-  async syncDeviceMeAndData(_options: { silent?: boolean } = {}): Promise<boolean> {
-    return false;
+  /** The device/me exchange: apply the answer, replay the queue, refresh the persona's data. */
+  async syncDeviceMeAndData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const c = this.controller;
+    if (!c.isPaired || c.isDisposed) return;
+    if (!silent) {
+      c.isBusy = true;
+      c.errorMessage = null;
+      c.notify();
+    }
+    let triggerUpdate = false;
+    try {
+      const response = await c.httpClient.send({
+        method: "GET",
+        url: c.api.apiUrl(ServerEndpoint.deviceMe + encodeURIComponent(c.storeId)),
+        headers: c.api.deviceHeaders(),
+        timeoutMs: DEVICE_ME_TIMEOUT_MS,
+      });
+      const envelope = safeJson(await response.text());
+      if (c.isDisposed) return;
+      if (isRevocation(response.status, envelope)) {
+        await this.handleRemoteRevocation();
+        if (!silent) {
+          c.isBusy = false;
+          c.notify();
+        }
+        return;
+      }
+      if (response.status === 200 && envelope.ok === true) {
+        triggerUpdate = await this.applyDeviceMe(envelope);
+      }
+      await this.replayOfflineQueue();
+      await this.hydratePersonaData();
+      await this.persistBundle();
+      const rateUnknown =
+        c.rateSource === "unavailable" ||
+        c.rateSource === "offline_cache" ||
+        c.bolotrackerConfigured === null;
+      if (!c.isOffline && rateUnknown) {
+        void c.rates.probeLiveBcvRates({ forceRefresh: false, quiet: true });
+      }
+    } catch {
+      // No answer, the time-out, or an answer that could not be applied: keep selling offline.
+      c.isOffline = true;
+      if (c.bcvRate > 0) {
+        c.rateSource = "offline_cache";
+        c.bcvStale = true;
+      }
+      triggerUpdate = false;
+    }
+    if (!silent) c.isBusy = false;
+    c.notify();
+    if (triggerUpdate && !c.isDisposed && c.isPaired && !c.otaInProgress) {
+      void c.securityOta.checkAndTriggerOtaUpdate();
+    }
   }
 
-  /** Placeholder until realtime notices are routed: the frame is dropped. */
-  handleRealtimeFrame(_source: PosRealtimeSource, _frame: PosSseFrame): void {}
+  /** Applies an accepted device/me answer; true when a new forced update was acknowledged. */
+  private async applyDeviceMe(envelope: JsonObject): Promise<boolean> {
+    const c = this.controller;
+    c.isOffline = false;
+    const device = asRecord(envelope.device) ?? {};
+    const merchant = asRecord(envelope.merchant) ?? {};
+    c.api.ingestRelayHealthFromEnvelope(envelope, { sub: merchant });
 
-  switchActivePersona(_persona: StationPersona): void {}
+    const hasAnyPaymentMethod = firstBoolean(
+      merchant.hasAnyPaymentMethod,
+      envelope.hasAnyPaymentMethod,
+    );
+    if (hasAnyPaymentMethod !== null) c.hasAnyPaymentMethod = hasAnyPaymentMethod;
+    const paymentMethods = asRecord(merchant.paymentMethods ?? envelope.paymentMethods);
+    if (paymentMethods !== null) {
+      c.paymentMethods = { ...paymentMethods };
+      const pagoMovil = asRecord(paymentMethods.pagoMovil);
+      if (pagoMovil !== null) c.pagoMovilConfig = { ...pagoMovil };
+    }
+
+    const keyHolders = [envelope, merchant, device];
+    const signingKey =
+      firstPresentText(keyHolders.map((holder) => holder.accountSigningKey))?.trim() ?? "";
+    const signingKeyGiven = keyHolders.some((holder) => "accountSigningKey" in holder);
+
+    const catalog = merchant.catalog ?? envelope.catalog;
+    if (Array.isArray(catalog)) c.catalog = activeCatalog(catalog);
+
+    const storeName = firstText(merchant.name);
+    if (storeName !== null) c.storeName = storeName;
+    const storeSlug = firstText(merchant.slug);
+    if (storeSlug !== null) c.storeSlug = storeSlug;
+    const cajaName = firstText(device.deviceName);
+    if (cajaName !== null) c.cajaName = cajaName;
+    const role = firstText(device.role);
+    if (role !== null) c.deviceRole = asciiLowerCase(role);
+
+    const preset = textOf(device.stationPreset ?? envelope.stationPreset);
+    const allowedModes = Array.isArray(device.allowedModes)
+      ? device.allowedModes.map((mode) => textOf(mode) ?? "")
+      : [];
+    const primary = StationPersona.fromServer(c.deviceRole, preset, allowedModes);
+    if (isSignerlessPersona(primary) || (signingKeyGiven && signingKey === "")) {
+      c.accountSigningKey = "";
+    } else if (signingKey !== "") {
+      c.accountSigningKey = signingKey;
+    }
+    const secondaryModes = device.secondaryModes ?? envelope.secondaryModes;
+    const secondary = StationPersona.resolveSecondaryPersonas(
+      primary,
+      Array.isArray(secondaryModes) ? secondaryModes : null,
+      c.deviceRole,
+    );
+    this.adoptPersonas(primary, secondary);
+
+    const force = envelope.forceOtaUpdate === true || device.forceOtaUpdate === true;
+    const stamp = firstPresentText([envelope.forceOtaRequestedAt, device.forceOtaRequestedAt]);
+    const otaStamp = stamp?.trim() ?? "";
+    const newForcedUpdate =
+      force && otaStamp !== "" && !c.otaInProgress && otaStamp !== this.lastAckedOtaRequestAt;
+
+    this.applyOwnerPin(envelope, merchant, device);
+    c.rates.ingestServerRateMetadata(envelope, merchant);
+    this.applyUpdateOffer(envelope, device);
+
+    await this.saveSession();
+    await this.persistBundle();
+    if (!newForcedUpdate) return false;
+    this.lastAckedOtaRequestAt = otaStamp;
+    await this.acknowledgeForcedUpdate(otaStamp);
+    return true;
+  }
+
+  private adoptPersonas(primary: StationPersona, secondary: readonly StationPersona[]): void {
+    const c = this.controller;
+    const previousPreset = c.stationPreset;
+    const previousActive = c.activePersona;
+    c.stationPreset = primary;
+    c.secondaryPersonas = secondary;
+    if (primary !== previousPreset) c.activePersona = primary;
+    else if (previousActive !== primary && !secondary.includes(previousActive)) {
+      c.activePersona = primary;
+    }
+    if (c.activePersona !== previousActive) this.resetTransientStationState();
+  }
+
+  private applyOwnerPin(envelope: JsonObject, merchant: JsonObject, device: JsonObject): void {
+    const c = this.controller;
+    const verifier = OwnerPinVerifier.tryParse(
+      device.ownerPinVerifier ??
+        merchant.ownerPinVerifier ??
+        envelope.ownerPinVerifier ??
+        merchant.ownerPinHash ??
+        envelope.ownerPinHash,
+    );
+    if (verifier !== null) {
+      c.ownerPinVerifier = verifier;
+      c.hasOwnerPin = true;
+    } else if ([merchant, device, envelope].some((holder) => holder.hasOwnerPin === true)) {
+      c.hasOwnerPin = true;
+    } else if (merchant.hasOwnerPin === false) {
+      c.ownerPinVerifier = null;
+      c.hasOwnerPin = false;
+      c.securityOta.clearPinSession();
+    }
+  }
+
+  /** The latest version on offer; never cleared by a sync. */
+  private applyUpdateOffer(envelope: JsonObject, device: JsonObject): void {
+    const c = this.controller;
+    const pick = (key: string) => envelope[key] ?? device[key];
+    const code = asInt(pick("latestAppVersionCode"));
+    if (code !== null && code > 0) c.latestAppVersionCode = code;
+    const name = firstText(pick("latestAppVersionName"));
+    if (name !== null) c.latestAppVersionName = name;
+    const sha = asciiLowerCase(firstText(pick("latestAppSha256")) ?? "");
+    if (SHA256_HEX.test(sha)) c.latestAppSha256 = sha;
+    const byAbi = asRecord(pick("latestAppSha256ByAbi"));
+    if (byAbi !== null) {
+      const entries = Object.entries(byAbi).flatMap(([abi, value]) => {
+        const key = asciiLowerCase(abi.trim());
+        const hash = asciiLowerCase(textOf(value)?.trim() ?? "");
+        return key !== "" && SHA256_HEX.test(hash) ? [[key, hash] as const] : [];
+      });
+      if (entries.length > 0) c.latestAppSha256ByAbi = Object.fromEntries(entries);
+    }
+  }
+
+  private async acknowledgeForcedUpdate(stamp: string): Promise<void> {
+    const c = this.controller;
+    try {
+      await c.httpClient.send({
+        method: "POST",
+        url: trimApiBase(c.apiBaseUrl) + ServerEndpoint.ackOta,
+        headers: c.api.deviceHeaders({ jsonBody: true }),
+        body: JSON.stringify({
+          merchantId: c.storeId,
+          deviceId: c.deviceId,
+          appVersion: c.appVersionName,
+          appVersionCode: c.appVersionCode,
+          forceOtaRequestedAt: stamp,
+        }),
+        timeoutMs: ACK_OTA_TIMEOUT_MS,
+      });
+    } catch {
+      // The stamp is remembered either way: the update is triggered once.
+    }
+  }
+
+  private async replayOfflineQueue(): Promise<void> {
+    const c = this.controller;
+    if (c.isOffline || c.offlineQueueSnapshot.length === 0) return;
+    const result = await c.offlineQueue.flush(
+      c.apiBaseUrl,
+      c.deviceId,
+      c.deviceToken,
+      c.httpClient,
+      c.storeId,
+    );
+    c.offlineQueueSnapshot = result.remaining;
+    c.lastOfflineWarning = result.lastRejectedWarning;
+    if (result.rejected > 0 && result.lastRejectedWarning !== null) {
+      c.errorMessage = result.lastRejectedWarning;
+    }
+    if (result.flushed > 0) {
+      c.successMessage = `⚡ ${result.flushed} operación(es) offline sincronizada(s) ✓`;
+    }
+  }
+
+  /** Refreshes what the active persona works with; it never notifies by itself. */
+  async hydratePersonaData(): Promise<void> {
+    const c = this.controller;
+    if (!c.isPaired || c.isDisposed) return;
+    try {
+      switch (c.activePersona) {
+        case StationPersona.quickCashier:
+        case StationPersona.soundbox:
+          await c.preCuentas.fetchRecentPreCuentas();
+          await this.hydrateStorefront();
+          return;
+        case StationPersona.barCashier:
+        case StationPersona.barBartender:
+        case StationPersona.eventDoor:
+          await this.hydrateBoothState();
+          return;
+        case StationPersona.webshopDispatch:
+          await this.hydrateOwnerOrders();
+          return;
+        default:
+          return;
+      }
+    } catch {
+      // Persona data is a refresh: the station keeps what it had.
+    }
+  }
+
+  private async getPersonaData(path: string): Promise<JsonObject | null> {
+    const c = this.controller;
+    const response = await c.httpClient.send({
+      method: "GET",
+      url: c.api.apiUrl(path),
+      headers: c.api.deviceHeaders(),
+      timeoutMs: PERSONA_DATA_TIMEOUT_MS,
+    });
+    const text = await response.text();
+    return response.status === 200 ? safeJson(text) : null;
+  }
+
+  private async hydrateStorefront(): Promise<void> {
+    const c = this.controller;
+    const key = c.storeSlug !== "" ? c.storeSlug : c.storeId;
+    if (key === "") return;
+    const envelope = await this.getPersonaData(ServerEndpoint.storefront + encodeURIComponent(key));
+    if (envelope === null) return;
+    c.rates.applyHydratedEndpointRate(envelope.bcvRate);
+    const items = envelope.items ?? envelope.catalog;
+    if (Array.isArray(items)) c.catalog = activeCatalog(items);
+  }
+
+  private async hydrateBoothState(): Promise<void> {
+    const c = this.controller;
+    const envelope = await this.getPersonaData(
+      ServerEndpoint.boothState + encodeURIComponent(c.storeId),
+    );
+    if (envelope === null) return;
+    const signingKey = firstText(envelope.accountSigningKey) ?? "";
+    if (isSignerlessPersona(c.stationPreset)) c.accountSigningKey = "";
+    else if ("accountSigningKey" in envelope && signingKey === "") c.accountSigningKey = "";
+    else if (signingKey !== "") c.accountSigningKey = signingKey;
+    if (Array.isArray(envelope.items)) c.catalog = activeCatalog(envelope.items);
+    // Tab accounts are read with their own record once it exists; until then they stay raw.
+    if (Array.isArray(envelope.accounts)) c.tabAccounts = objectsOf(envelope.accounts);
+  }
+
+  private async hydrateOwnerOrders(): Promise<void> {
+    const c = this.controller;
+    const envelope = await this.getPersonaData(
+      ServerEndpoint.ownerOrders + encodeURIComponent(c.storeId),
+    );
+    // Web orders are read with their own record once it exists; until then they stay raw.
+    if (envelope !== null && Array.isArray(envelope.orders)) {
+      c.webshopOrders = objectsOf(envelope.orders);
+    }
+  }
 
   /** Placeholder until telemetry lands: there is nothing to bind. */
   bindTelemetry(): void {}
+
+  /** Placeholder until telemetry lands: there is nothing to unbind. */
+  private unbindTelemetry(): void {}
 
   async saveSession(): Promise<void> {
     const c = this.controller;
@@ -132,6 +453,81 @@ export class PosFleetSyncCoordinator {
     );
   }
 
+  /**
+   * The server revoked this device: wipe the station. The server origin, the device identity,
+   * the printers and the rate diagnostics stay.
+   */
+  async handleRemoteRevocation({ notify = true }: { notify?: boolean } = {}): Promise<void> {
+    const c = this.controller;
+    c.pairing.stopPollingForRevocation();
+    this.deviceMeTimer?.cancel();
+    this.deviceMeTimer = null;
+    c.preCuentas.stopPreCuentaTracking();
+    c.realtime.stopMerchantStream();
+    c.realtime.stopPreCuentaStream();
+
+    await c.hardware.setKioskLockTask();
+    await c.hardware.clearCachedLastTicket();
+    this.unbindTelemetry();
+    await c.platform.preferences.remove(DEVICE_SESSION_KEY);
+    await c.offlineQueue.clearAllForUnlink();
+    await c.pinGuard.clearStateForUnlink();
+
+    c.storeId = "";
+    c.storeSlug = "";
+    c.deviceToken = "";
+    c.storeName = "kovapay POS";
+    c.cajaName = "Caja POS 58mm";
+    c.deviceRole = "pos";
+    c.stationPreset = StationPersona.quickCashier;
+    c.activePersona = StationPersona.quickCashier;
+    c.secondaryPersonas = [];
+    c.ownerPinVerifier = null;
+    c.hasOwnerPin = false;
+    c.securityOta.clearPinSession();
+    c.rates.resetProbeGeneration();
+    c.bcvRate = 0;
+    c.rateSource = "unavailable";
+    c.rateUpdatedAt = null;
+    c.bcvStale = false;
+    c.hasAnyPaymentMethod = null;
+    c.paymentMethods = {};
+    c.pagoMovilConfig = {};
+    c.relayHealth = null;
+    c.catalog = [];
+    c.cartLines = [];
+    c.recentPreCuentas = [];
+    c.preCuentaCartSnapshot = [];
+    c.tabAccounts = [];
+    c.webshopOrders = [];
+    c.offlineQueueSnapshot = [];
+    c.activePreCuenta = null;
+    c.selectedTabAccount = null;
+    c.pendingBarTabOpen = null;
+    c.lastOfflineWarning = null;
+    c.accountSigningKey = "";
+    c.latestAppVersionCode = null;
+    c.latestAppVersionName = null;
+    c.latestAppSha256 = null;
+    c.latestAppSha256ByAbi = null;
+    this.lastAckedOtaRequestAt = "";
+    c.debugMode = false;
+    c.successMessage = null;
+    c.errorMessage = `Este equipo fue desvinculado desde ${c.platform.environment.settings.merchantPortalUrl}.`;
+    if (notify) c.notify();
+  }
+
+  /** What belongs to the persona at work: dropped when another persona takes over. */
+  resetTransientStationState(): void {
+    const c = this.controller;
+    c.preCuentas.stopPreCuentaTracking();
+    c.activePreCuenta = null;
+    c.preCuentaCartSnapshot = [];
+    c.pendingBarTabOpen = null;
+    c.cartLines = [];
+    c.selectedTabAccount = null;
+  }
+
   /** The merchant stream follows the pairing: connected while paired, stopped otherwise. */
   syncRealtimeConnection(): void {
     const c = this.controller;
@@ -158,13 +554,93 @@ export class PosFleetSyncCoordinator {
     }, DEVICE_ME_PERIOD_MS);
   }
 
+  /** Routes one realtime frame: revocation, relay health, the pre-cuenta, configuration notices. */
+  handleRealtimeFrame(source: PosRealtimeSource, frame: PosSseFrame): void {
+    const c = this.controller;
+    if (c.isDisposed) return;
+    const frameData = frame.payload;
+    const topic = asciiLowerCase(firstText(frameData.topic) ?? frame.eventName.trim());
+    const data = asRecord(frameData.data) ?? frameData;
+
+    if (topic === "revoked" || frameData.revoked === true || data.revoked === true) {
+      void this.handleRemoteRevocation();
+      return;
+    }
+
+    const healthSource =
+      data.relayHealth ??
+      frameData.relayHealth ??
+      (topic.startsWith("relay_health") ? data : undefined);
+    const health = PosRelayHealth.tryParse(healthSource);
+    if (health !== null) {
+      c.relayHealth = health;
+      c.notify();
+    }
+
+    const active = c.activePreCuenta;
+    if (active !== null) {
+      const activeCode = textOf(active.code);
+      const concernsPreCuenta =
+        source === "pre_cuenta" ||
+        PRE_CUENTA_TOPICS.some((word) => topic.includes(word)) ||
+        asRecord(data.preCuenta) !== null ||
+        (activeCode !== null && textOf(data.code) === activeCode);
+      if (concernsPreCuenta) {
+        c.preCuentas.handleRealtimePreCuentaEvent(data, frameData);
+        return;
+      }
+    }
+
+    if (CONFIG_NOTICE_TOPICS.some((word) => topic.includes(word))) {
+      void this.syncDeviceMeAndData({ silent: true });
+    }
+  }
+
+  switchActivePersona(persona: StationPersona): void {
+    const c = this.controller;
+    if (c.isBusy || c.preCuentas.isSettling) return;
+    if (persona !== c.stationPreset && !c.secondaryPersonas.includes(persona)) return;
+    if (persona !== c.activePersona) this.resetTransientStationState();
+    c.activePersona = persona;
+    c.errorMessage = null;
+    c.successMessage = null;
+    c.notify();
+    void this.hydratePersonaData();
+  }
+
   dispose(): void {
     this.deviceMeTimer?.cancel();
     this.deviceMeTimer = null;
   }
 }
 
+/** 401, or a 403 that says the device was revoked. */
+function isRevocation(status: number, envelope: JsonObject): boolean {
+  if (status === REVOKED_STATUS) return true;
+  if (status !== REVOKED_WHEN_MARKED_STATUS) return false;
+  return (
+    envelope.revoked === true ||
+    asciiUpperCase(textOf(envelope.status) ?? "") === "REVOKED" ||
+    asciiUpperCase(textOf(envelope.code) ?? "") === "DEVICE_REVOKED"
+  );
+}
+
 /** Personas that only read tab stickers never hold the signing key. */
 function isSignerlessPersona(persona: StationPersona): boolean {
   return persona === StationPersona.barBartender || persona === StationPersona.eventDoor;
+}
+
+/** The text form of the first value that is there at all (an empty text counts). */
+function firstPresentText(values: readonly unknown[]): string | null {
+  for (const value of values) {
+    const text = textOf(value);
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+function activeCatalog(list: readonly unknown[]): PosCatalogItem[] {
+  return objectsOf(list)
+    .map((entry) => PosCatalogItem.fromJson(entry))
+    .filter((item) => item.active);
 }
