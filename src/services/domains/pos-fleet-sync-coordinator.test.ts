@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HardwareChannel } from "../../core/host-contract";
 import { CachedApplianceBundle } from "../../models/cached-appliance-bundle";
+import { PosSseFrame } from "../../models/pos-sse-frame";
 import { StationPersona } from "../../models/station-persona";
 import { createTestPlatform } from "../../platform/testing/test-platform";
 import { CACHED_BUNDLE_KEY } from "../offline-queue-service";
@@ -168,5 +169,109 @@ describe("setServerEnvironment", () => {
     const { controller } = await restarted({}, PROD_PACKAGE);
     controller.setServerEnvironment("https://dev.kovapay.localhost:8443");
     expect(controller.apiBaseUrl).toBe("https://kovapay.localhost:8443");
+  });
+});
+
+describe("handleRealtimeFrame", () => {
+  function paired() {
+    const platform = createTestPlatform();
+    const controller = new PosController(platform);
+    Object.assign(controller, { storeId: "tienda-1", deviceToken: "kdt_1" });
+    const fleet = controller.fleetSync;
+    return {
+      controller,
+      sync: vi.spyOn(fleet, "syncDeviceMeAndData").mockResolvedValue(),
+      revoke: vi.spyOn(fleet, "handleRemoteRevocation").mockResolvedValue(),
+      preCuenta: vi.spyOn(controller.preCuentas, "handleRealtimePreCuentaEvent"),
+    };
+  }
+  const frame = (eventName: string, payload: Record<string, unknown>) =>
+    new PosSseFrame(eventName, payload);
+
+  it.each<[string, PosSseFrame, "revoke" | "sync" | "none"]>([
+    ["a revoked topic", frame("message", { topic: "revoked" }), "revoke"],
+    ["a revoked mark in the data", frame("notice", { data: { revoked: true } }), "revoke"],
+    ["a rates notice by event name", frame("Rates", {}), "sync"],
+    ["a topic that contains rates", frame("message", { topic: "bcv_rates_changed" }), "sync"],
+    ["a device_config notice", frame("message", { topic: " DEVICE_CONFIG " }), "sync"],
+    ["a market order", frame("market_order", {}), "sync"],
+    ["anything else", frame("message", { topic: "hello" }), "none"],
+  ])("routes %s", (_name, incoming, expected) => {
+    const s = paired();
+    s.controller.fleetSync.handleRealtimeFrame("merchant", incoming);
+    expect(s.revoke).toHaveBeenCalledTimes(expected === "revoke" ? 1 : 0);
+    expect(s.sync).toHaveBeenCalledTimes(expected === "sync" ? 1 : 0);
+  });
+
+  it("takes relay health from a relay_health topic's data and keeps routing", () => {
+    const s = paired();
+    s.controller.fleetSync.handleRealtimeFrame(
+      "merchant",
+      frame("relay_health", { data: { state: "offline_stale", deviceName: "Relay" } }),
+    );
+    expect(s.controller.relayHealth?.state).toBe("OFFLINE_STALE");
+    expect(s.sync).not.toHaveBeenCalled();
+  });
+
+  it("hands pre-cuenta events over only while one is active", () => {
+    const s = paired();
+    const paid = frame("message", { topic: "payment_received", data: { code: "PC1" } });
+    s.controller.fleetSync.handleRealtimeFrame("merchant", paid);
+    expect(s.preCuenta).not.toHaveBeenCalled();
+    s.controller.activePreCuenta = { code: "PC1" };
+    s.controller.fleetSync.handleRealtimeFrame("merchant", frame("rates", { code: "PC1" }));
+    expect(s.preCuenta).toHaveBeenCalledTimes(1);
+    expect(s.sync).not.toHaveBeenCalled();
+  });
+});
+
+describe("switchActivePersona", () => {
+  it("switches only to the station's personas, and not while busy", async () => {
+    const { controller } = await restarted({});
+    Object.assign(controller, { secondaryPersonas: [StationPersona.barCashier], cartLines: [1] });
+    controller.switchActivePersona(StationPersona.webshopDispatch);
+    expect(controller.activePersona).toBe(StationPersona.quickCashier);
+    controller.isBusy = true;
+    controller.switchActivePersona(StationPersona.barCashier);
+    expect(controller.activePersona).toBe(StationPersona.quickCashier);
+    controller.isBusy = false;
+    controller.errorMessage = "x";
+    controller.switchActivePersona(StationPersona.barCashier);
+    expect(controller).toMatchObject({ cartLines: [], errorMessage: null });
+    expect(controller.activePersona).toBe(StationPersona.barCashier);
+  });
+});
+
+describe("restoring damaged storage", () => {
+  it.each([
+    [
+      "wrong types in the session",
+      { [DEVICE_SESSION_KEY]: '{"storeId":7,"deviceToken":true}' },
+      true,
+    ],
+    [
+      "a session with nested junk",
+      { [DEVICE_SESSION_KEY]: '{"storeId":{"a":1},"deviceToken":"t"}' },
+      false,
+    ],
+    [
+      "a corrupt bundle",
+      { [DEVICE_SESSION_KEY]: session(), [CACHED_BUNDLE_KEY]: '{"catalog":' },
+      true,
+    ],
+    [
+      "a bundle of the wrong shape",
+      { [DEVICE_SESSION_KEY]: session(), [CACHED_BUNDLE_KEY]: '{"catalog":5}' },
+      true,
+    ],
+    [
+      "a queue that is not a list",
+      { [DEVICE_SESSION_KEY]: session(), kovapos_offline_queue_v1: "{}" },
+      true,
+    ],
+  ])("starts with %s", async (_name, stored, paired) => {
+    const { controller } = await restarted(stored);
+    expect(controller.initialized).toBe(true);
+    expect(controller.isPaired).toBe(paired);
   });
 });
