@@ -1,33 +1,114 @@
 import "./appliance-shell-screen.css";
+import { MoneyFormat } from "../models/money-format";
+import { StationPersona } from "../models/station-persona";
 import type { PosController } from "../services/pos-controller";
 import { KovaPaySealBadge } from "../ui/brand-marks";
+import { BoltIcon } from "../ui/icons";
 import type { NavigatorKey } from "../ui/navigator";
+import { useController } from "../ui/use-controller";
 import { MessageBanners } from "../widgets/message-banners";
 import { PosStatusDotControl } from "../widgets/pos-status-dot-control";
+import { BarStationView } from "./personas/bar-station-view";
+import { QuickCashierView } from "./personas/quick-cashier-view";
+import { WebshopDispatchView } from "./personas/webshop-dispatch-view";
 
-/** What a paired terminal shows. The persona workspaces join this frame with their flows. */
-export function ApplianceShellScreen(props: {
+export interface ShellParts {
   controller: PosController;
   navigatorKey: NavigatorKey;
-}) {
-  const { controller } = props;
+}
+
+/** What a paired terminal shows: status bar, state banners, persona switcher, persona view. */
+export function ApplianceShellScreen(props: ShellParts) {
+  const controller = useController(props.controller);
+  const parts: ShellParts = { controller, navigatorKey: props.navigatorKey };
   return (
     <main class="kova-shell" data-testid="appliance_shell_screen">
-      <header class="kova-shell__bar">
-        <KovaPaySealBadge size={28} />
-        <strong class="kova-shell__store">{controller.storeName}</strong>
-        <span class="kova-shell__badge">{controller.activePersona.badge}</span>
-        <PosStatusDotControl
-          controller={controller}
-          navigatorKey={props.navigatorKey}
-          dotKey="pos_status_dot_hold"
-          debugPillKey="pos_debug_mode_pill"
-          holdEnablesDebug={false}
-          width={40}
-          height={36}
-        />
-      </header>
-      <MessageBanners controller={controller} keyPrefix="shell" />
+      <SlimTopStatusBar {...parts} />
+      {controller.isOffline && <OfflineContinuityBanner pending={controller.pendingOfflineCount} />}
+      <PersonaSwitcher controller={controller} />
+      <div class="kova-shell__banners">
+        <MessageBanners controller={controller} keyPrefix="shell" />
+      </div>
+      <div class="kova-shell__body">{buildPersonaBody(parts)}</div>
     </main>
   );
+}
+
+export function SlimTopStatusBar({ controller, navigatorKey }: ShellParts) {
+  return (
+    <header class="kova-topbar" data-testid="pos_topbar">
+      <span class="kova-topbar__mark" data-testid="pos_topbar_brand_mark">
+        <KovaPaySealBadge size={24} />
+      </span>
+      <span class="kova-topbar__separator" aria-hidden="true" />
+      <strong class="kova-topbar__store" data-testid="pos_topbar_store_name">
+        {controller.storeName}
+      </strong>
+      <span class="kova-topbar__badge" data-testid="pos_topbar_persona_badge">
+        {controller.activePersona.badge}
+      </span>
+      <span class="kova-topbar__bcv" data-testid="pos_topbar_bcv_label">
+        {MoneyFormat.bcvLabel(controller.bcvRate)}
+      </span>
+      <PosStatusDotControl
+        controller={controller}
+        navigatorKey={navigatorKey}
+        dotKey="pos_status_dot_hold"
+        debugPillKey="pos_debug_mode_pill"
+        holdEnablesDebug={false}
+        width={40}
+        height={36}
+      />
+    </header>
+  );
+}
+
+function OfflineContinuityBanner({ pending }: { pending: number }) {
+  return (
+    <p class="kova-shell__offline" role="status" data-testid="offline_continuity_banner">
+      <BoltIcon size={16} />
+      <span>
+        {pending === 0
+          ? "Sin Internet · Tasa BCV guardada"
+          : `Sin Internet · Tasa BCV guardada (${pending} en cola offline)`}
+      </span>
+    </p>
+  );
+}
+
+function PersonaSwitcher({ controller }: { controller: PosController }) {
+  const options = controller.switcherOptions;
+  if (options.length === 0) return null;
+  return (
+    <nav class="kova-switcher" data-testid="secondary_mode_switcher" aria-label="Modo de estación">
+      {options.map(({ persona, selected }) => (
+        <button
+          key={persona.presetKey}
+          type="button"
+          class={`kova-switcher__pill ${selected ? "kova-switcher__pill--selected" : ""}`}
+          data-testid={`mode_pill_${persona.presetKey}`}
+          aria-pressed={selected}
+          disabled={controller.isBusy}
+          onClick={() => controller.switchActivePersona(persona)}
+        >
+          {persona.label}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** The active persona's workspace. */
+export function buildPersonaBody(parts: ShellParts) {
+  switch (parts.controller.activePersona) {
+    case StationPersona.webshopDispatch:
+      return <WebshopDispatchView {...parts} />;
+    case StationPersona.barCashier:
+      return <BarStationView {...parts} chargeOnly={false} />;
+    case StationPersona.barBartender:
+    case StationPersona.eventDoor:
+      return <BarStationView {...parts} chargeOnly={true} />;
+    default:
+      return <QuickCashierView {...parts} />;
+  }
 }

@@ -110,6 +110,77 @@ export function QrIcon(props: IconProps) {
   );
 }
 
+/** Lightning: the terminal runs on its saved rate without Internet. */
+export function BoltIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M13 2L4.5 13.5H11L10 22l8.5-11.5H12L13 2z" />
+    </LineIcon>
+  );
+}
+
+export function CheckCircleIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="9.5" />
+      <path d="M7.5 12.5l3 3 6-6.5" />
+    </LineIcon>
+  );
+}
+
+export function ErrorIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="9.5" />
+      <path d="M12 7v6" />
+      <circle cx="12" cy="16.5" r="0.9" fill="currentColor" />
+    </LineIcon>
+  );
+}
+
+export function WarningTriangleIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M10.3 3.9L1.9 18a2 2 0 0 0 1.7 3h16.8a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z" />
+      <path d="M12 9v4.5" />
+      <circle cx="12" cy="17" r="0.9" fill="currentColor" />
+    </LineIcon>
+  );
+}
+
+/** A sensor's waves, crossed out: the relay phone is not listening. */
+export function SensorsOffIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="1.6" fill="currentColor" />
+      <path d="M8.5 8.5a5 5 0 0 0 0 7" />
+      <path d="M15.5 8.5a5 5 0 0 1 0 7" />
+      <path d="M5.6 5.6a9 9 0 0 0 0 12.8" />
+      <path d="M18.4 5.6a9 9 0 0 1 0 12.8" />
+      <path d="M3 3l18 18" />
+    </LineIcon>
+  );
+}
+
+/** A coin with the dollar sign. */
+export function CurrencyIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="9.5" />
+      <path d="M15 9.3c-.5-.9-1.6-1.4-3-1.4-1.7 0-3 .8-3 2s1.3 1.7 3 2.1 3 .9 3 2.1-1.3 2-3 2c-1.4 0-2.5-.5-3-1.4" />
+      <path d="M12 6v1.9M12 16.1V18" />
+    </LineIcon>
+  );
+}
+
+export function CloseIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </LineIcon>
+  );
+}
+
 const SPINNER_RADIUS = 9;
 const SPINNER_LENGTH = 2 * Math.PI * SPINNER_RADIUS;
 

@@ -81,9 +81,10 @@ describe("welcome screen in Chromium", () => {
       expect(await button.isEnabled()).toBe(true);
     }
     expect(await page.getByTestId("welcome_ota_progress_bar").count()).toBe(0);
-    expect(await page.getByTestId("welcome_status_dot_tap").getAttribute("data-healthy")).toBe(
-      "false",
-    );
+    // The quiet probe at start-up brings the server's rate: the dot turns green.
+    await expect
+      .poll(() => page.getByTestId("welcome_status_dot_tap").getAttribute("data-healthy"))
+      .toBe("true");
     expect(await debugPill(page).count()).toBe(0);
     expect(await page.getByTestId("welcome_optical_scanner_hint").count()).toBe(0);
     expect(await text(page, "welcome_manual_code_hint")).toBe(
@@ -95,7 +96,7 @@ describe("welcome screen in Chromium", () => {
     expect(await page.getByText("Servidor:").count()).toBe(1);
     expect(await text(page, "server_chip_prod")).toBe(settings.production.domain);
     expect(await text(page, "server_chip_dev")).toBe(settings.development.domain);
-    expect(await text(page, "welcome_bcv_diag_pill")).toBe("BCV --");
+    expect(await text(page, "welcome_bcv_diag_pill")).toMatch(/^BCV \d+,\d{2}$/);
     expect(await page.getByTestId("sas_handshake_card").count()).toBe(0);
     expect(await text(page, "welcome_footer")).toBe(
       `${settings.production.domain} · Pagos verificados en <2s`,
