@@ -2,8 +2,10 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { localProfileSettings } from "../src/platform/build-settings";
 import { jsonError } from "./http/json-body";
+import { boothRoutes } from "./platform/booth";
 import { deviceRoutes } from "./platform/device";
 import { eventRoutes } from "./platform/events";
+import { marketRoutes } from "./platform/market";
 import { pairingRoutes } from "./platform/pairing";
 import { rateRoutes } from "./platform/rates";
 import { portalApiRoutes } from "./portal-api/portal-api";
@@ -53,6 +55,8 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   );
   app.route("/", pairingRoutes(store));
   app.route("/", deviceRoutes(store));
+  app.route("/", marketRoutes(store));
+  app.route("/", boothRoutes(store));
   app.route("/", rateRoutes(store));
   app.route("/", eventRoutes({ store, hub, keepAliveMs: options.keepAliveMs }));
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
@@ -100,14 +104,16 @@ export async function startPlatformServer(
   options: PlatformServerOptions,
 ): Promise<RunningPlatformServer> {
   const clock = options.clock ?? systemClock;
-  const initial = await loadState(options.statePath, clock.now(), options.warn);
+  const entropy = options.entropy ?? cryptoEntropy;
+  const initial = await loadState(options.statePath, clock.now(), options.warn, entropy);
+  const hub = new EventHub();
   const store = new PlatformStore(initial, {
     clock,
-    entropy: options.entropy ?? cryptoEntropy,
+    entropy,
     file: new StateFile(options.statePath),
     warn: options.warn,
+    hub,
   });
-  const hub = new EventHub();
   let origins: PlatformOrigins | undefined;
   const listener = await listenTls(options, (port) => {
     origins = platformOrigins(port);

@@ -3,8 +3,10 @@ import {
   deviceHeaders,
   type PlatformFixture,
   pairDirectly,
+  portalCall,
   startPlatformFixture,
 } from "../testing/platform-fixture";
+import { type OpenStream, openMerchantStream } from "../testing/stream-reader";
 
 let fx: PlatformFixture;
 let token: string;
@@ -69,5 +71,133 @@ describe("merchant event stream", () => {
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toContain("application/json");
     expect((await response.json()).ok).toBe(false);
+  });
+});
+
+describe("frames of the portal's changes", () => {
+  let stream: OpenStream;
+
+  beforeAll(async () => {
+    stream = await openMerchantStream(fx, token, "pos_stream");
+    expect(stream.status).toBe(200);
+  });
+
+  afterAll(() => stream.close());
+
+  const config = (change: string) => ({
+    event: "device_config",
+    data: { topic: "device_config", change },
+  });
+  const relay = {
+    state: "OFFLINE_STALE",
+    isHealthy: false,
+    message: "Sin señal desde las 9:00.",
+    pendingOutboxCount: 3,
+  };
+
+  it.each<[string, "PUT" | "POST" | "DELETE", string, unknown, unknown]>([
+    ["store name", "PUT", "/store", { name: "Kiosko Sabana Grande" }, config("store")],
+    [
+      "personas",
+      "PUT",
+      "/store/personas",
+      { primary: "webshop_dispatch", secondary: [] },
+      config("personas"),
+    ],
+    [
+      "payment methods",
+      "PUT",
+      "/store/payment-methods",
+      { efectivo: { enabled: true, note: "Solo billetes de $1 a $20" } },
+      config("payment_methods"),
+    ],
+    [
+      "new item",
+      "POST",
+      "/store/catalog",
+      { title: "Cachito", priceUsdCents: 180 },
+      config("catalog"),
+    ],
+    ["edited item", "PUT", "/store/catalog/item_cafe", { priceUsdCents: 175 }, config("catalog")],
+    ["removed item", "DELETE", "/store/catalog/item_malta", undefined, config("catalog")],
+    ["owner PIN", "PUT", "/store/owner-pin", { pin: "0007" }, config("owner_pin")],
+    ["owner PIN removed", "DELETE", "/store/owner-pin", undefined, config("owner_pin")],
+    ["signing key", "POST", "/store/signing-key/rotate", {}, config("signing_key")],
+    [
+      "update offer",
+      "PUT",
+      "/store/update-offer",
+      { versionCode: 7, versionName: "1.0.7" },
+      config("update_offer"),
+    ],
+    ["forced update", "POST", "/store/force-update", {}, config("force_update")],
+    [
+      "BCV rate",
+      "PUT",
+      "/store/rate",
+      { bcvRate: 97.5 },
+      { event: "rates", data: { topic: "rates", mode: "bolotracker", bcvRate: 97.5 } },
+    ],
+    [
+      "rate mode",
+      "PUT",
+      "/store/rate",
+      { mode: "unavailable" },
+      { event: "rates", data: { topic: "rates", mode: "unavailable" } },
+    ],
+    [
+      "relay health",
+      "PUT",
+      "/store/relay-health",
+      relay,
+      { event: "relay_health", data: { topic: "relay_health", relayHealth: relay } },
+    ],
+    [
+      "relay health removed",
+      "DELETE",
+      "/store/relay-health",
+      undefined,
+      { event: "relay_health", data: { topic: "relay_health", relayHealth: null } },
+    ],
+  ])("a change of the %s reaches the stream", async (_label, method, path, body, frame) => {
+    expect((await portalCall(fx, method, path, body)).status).toBeLessThan(300);
+    expect(await stream.nextFrame()).toEqual(frame);
+  });
+});
+
+describe("revocation", () => {
+  it("ends the revoked device's stream with a revoked frame and locks it out, leaving the others be", async () => {
+    const tokenA = await pairDirectly(fx, "pos_a");
+    const tokenB = await pairDirectly(fx, "pos_b");
+    const streamA = await openMerchantStream(fx, tokenA, "pos_a");
+    const streamB = await openMerchantStream(fx, tokenB, "pos_b");
+    await vi.waitFor(() => expect(fx.server.hub.subscriberCount("tienda-demo")).toBe(2));
+
+    const revoked = await portalCall(fx, "POST", "/devices/pos_a/revoke", {});
+    expect(revoked).toEqual({
+      status: 200,
+      body: { device: expect.objectContaining({ deviceId: "pos_a", revoked: true }) },
+    });
+    expect(await streamA.nextFrame()).toEqual({
+      event: "revoked",
+      data: { topic: "revoked", revoked: true },
+    });
+    expect(await streamA.nextFrame()).toBeNull();
+    await vi.waitFor(() => expect(fx.server.hub.subscriberCount("tienda-demo")).toBe(1));
+
+    await portalCall(fx, "PUT", "/store/rate", { bcvRate: 99.9, mode: "bolotracker" });
+    expect(await streamB.nextFrame()).toMatchObject({ event: "rates" });
+
+    const me = (presented: string, deviceId: string) =>
+      fx.fetch(`${fx.server.origins.development}/api/device/me?storeId=tienda-demo`, {
+        headers: deviceHeaders(presented, deviceId),
+      });
+    expect((await me(tokenA, "pos_a")).status).toBe(401);
+    expect((await me(tokenB, "pos_b")).status).toBe(200);
+    const again = await openMerchantStream(fx, tokenA, "pos_a");
+    expect(again.status).toBe(401);
+    streamB.close();
+
+    expect((await portalCall(fx, "POST", "/devices/pos_none/revoke", {})).status).toBe(404);
   });
 });

@@ -21,19 +21,30 @@ export function eventRoutes({ store, hub, keepAliveMs = KEEP_ALIVE_MS }: EventRo
     const credentials = deviceCredentials(c, "store");
     const access = store.read((state) => checkDeviceAccess(state, credentials));
     if (access.kind !== "allowed") return refusedDeviceAnswer(c, access);
-    const { storeId } = access.device;
+    const { storeId, deviceId } = access.device;
     return streamSSE(c, async (stream) => {
       const ignore = () => {};
+      let end = () => {};
       const closed = new Promise<void>((resolve) => {
+        end = resolve;
         stream.onAbort(resolve);
         c.req.raw.signal.addEventListener("abort", () => resolve(), { once: true });
       });
       await stream.write(": connected\n\n");
-      const unsubscribe = hub.subscribe(storeId, (frame) => {
-        // An event name is one line; anything else would break the framing.
-        const event = frame.event.replace(/[\r\n]/g, " ");
-        stream.writeSSE({ event, data: JSON.stringify(frame.data) ?? "null" }).catch(ignore);
-      });
+      const unsubscribe = hub.subscribe(
+        storeId,
+        (frame) => {
+          // An event name is one line; anything else would break the framing.
+          const event = frame.event.replace(/[\r\n]/g, " ");
+          const written = stream.writeSSE({ event, data: JSON.stringify(frame.data) ?? "null" });
+          written.catch(ignore).finally(() => {
+            if (frame.last) end();
+          });
+        },
+        deviceId,
+      );
+      // A revocation between the check above and the subscription would go unheard.
+      if (store.read((state) => checkDeviceAccess(state, credentials)).kind !== "allowed") end();
       // Proxies and the terminal's reader drop a silent connection.
       const timer = setInterval(() => {
         stream.write(": keep-alive\n\n").catch(ignore);

@@ -51,7 +51,7 @@ const CREDENTIAL_KEYS = {
   cajaName: "Caja 1",
   role: "pos",
   stationPreset: "quick_cashier",
-  allowedModes: [],
+  allowedModes: ["quick"],
   secondaryModes: [],
   hasOwnerPin: false,
   merchant: { id: "tienda-demo", name: "Tienda Demo kovapay", slug: "tienda-demo" },
@@ -226,5 +226,26 @@ describe("direct pairing and refused codes", () => {
     } finally {
       await setRateLimited(false);
     }
+  });
+});
+
+describe("credentials of a configured store", () => {
+  it("hand over the store's personas and owner PIN verifier with the token", async () => {
+    const put = (path: string, body: unknown) =>
+      call(portal(path), { ...jsonPost(body), method: "PUT" });
+    await put("/store/personas", { primary: "bar_cashier", secondary: ["webshop_dispatch"] });
+    await put("/store/owner-pin", { pin: "3141" });
+    const code = await newCode("direct");
+    const answer = await call(
+      api("/api/device/pairing/claim"),
+      jsonPost(claimBody(code.pin, claimSecret(), "pos_bar")),
+    );
+    expect(answer.body).toMatchObject({
+      stationPreset: "bar_cashier",
+      allowedModes: ["barra", "webshop"],
+      secondaryModes: ["webshop_dispatch"],
+      hasOwnerPin: true,
+      ownerPinVerifier: fx.server.store.state.store.ownerPin,
+    });
   });
 });

@@ -6,6 +6,7 @@ import type { PairedDevice } from "../state/devices";
 import type { PlatformStore } from "../state/platform-store";
 import type { StoreRecord } from "../state/records";
 import { routePath, ServerEndpoint } from "./endpoints";
+import { ownerPinFields, personaFields } from "./merchant-view";
 
 const field = z.string().max(200);
 const claimSecret = z.string().regex(/^[0-9a-f]{64}$/);
@@ -44,10 +45,8 @@ export function credentialsBody(store: StoreRecord, { device, deviceToken }: Pai
     cajaName: device.deviceName,
     deviceId: device.deviceId,
     role: "pos",
-    stationPreset: "quick_cashier",
-    allowedModes: [],
-    secondaryModes: [],
-    hasOwnerPin: false,
+    ...personaFields(store.personas),
+    ...ownerPinFields(store),
     merchant: { id: store.id, name: store.name, slug: store.slug },
   };
 }

@@ -79,10 +79,24 @@ describe("overview", () => {
     const sessionId = await claimNewCode();
     const { status, body } = await call("/overview");
     expect(status).toBe(200);
+    const { store } = fx.server.store.state;
     expect(body.store).toEqual({
       id: "tienda-demo",
       name: "Tienda Demo kovapay",
       slug: "tienda-demo",
+      personas: { primary: "quick_cashier", secondary: [], allowedModes: ["quick"] },
+      paymentMethods: store.paymentMethods,
+      catalog: expect.arrayContaining([expect.objectContaining({ id: "item_cafe", active: true })]),
+      rate: {
+        bcvRate: 96.85,
+        mode: "bolotracker",
+        updatedAt: new Date(store.rate.updatedAt).toISOString(),
+      },
+      relayHealth: store.relayHealth,
+      ownerPinSet: false,
+      signingKeySet: true,
+      updateOffer: null,
+      forceOtaRequestedAt: null,
     });
     expect(body.origins).toEqual(fx.server.origins);
     expect(body.rateLimited).toBe(false);
@@ -169,5 +183,141 @@ describe("calls from elsewhere in the browser", () => {
       status: 404,
       body: { ok: false, error: expect.any(String) },
     });
+  });
+});
+
+describe("store configuration", () => {
+  it("never shows the owner PIN, its verifier or the signing key", async () => {
+    await call("/store/owner-pin", { ...jsonPost({ pin: "9146" }), method: "PUT" });
+    const rotated = await call("/store/signing-key/rotate", jsonPost({}));
+    expect(rotated.body.store).toMatchObject({ ownerPinSet: true, signingKeySet: true });
+    const { store } = fx.server.store.state;
+    const shown = JSON.stringify((await call("/overview")).body);
+    for (const secret of [store.signingKey, store.ownerPin?.hashHex, store.ownerPin?.saltHex]) {
+      expect(secret).toMatch(/^[0-9a-f]{32,}$/);
+      expect(shown).not.toContain(secret);
+    }
+  });
+
+  it("answers each change with the store, keeping what the portal asked for", async () => {
+    const put = (path: string, body: unknown) => call(path, { ...jsonPost(body), method: "PUT" });
+    expect((await put("/store", { slug: "kiosko-1" })).body.store).toMatchObject({
+      slug: "kiosko-1",
+      name: "Tienda Demo kovapay",
+    });
+    expect(
+      (
+        await put("/store/personas", {
+          primary: "quick_cashier",
+          secondary: ["quick_cashier", "bar_cashier"],
+        })
+      ).body.store.personas,
+    ).toEqual({
+      primary: "quick_cashier",
+      secondary: ["bar_cashier"],
+      allowedModes: ["quick", "barra"],
+    });
+    const methods = {
+      binance: { enabled: true, payIdOrEmail: "123456789" },
+      punto: { enabled: false },
+    };
+    expect((await put("/store/payment-methods", methods)).body.store.paymentMethods).toEqual(
+      methods,
+    );
+    const rate = (await put("/store/rate", { bcvRate: 102.37 })).body.store.rate;
+    expect(rate).toEqual({
+      bcvRate: 102.37,
+      mode: "bolotracker",
+      updatedAt: new Date(fx.clock.time).toISOString(),
+    });
+    const offer = (await put("/store/update-offer", { versionCode: 3, versionName: "1.0.3" })).body
+      .store;
+    expect(offer.updateOffer).toEqual({ versionCode: 3, versionName: "1.0.3", sha256: null });
+    const forced = (await call("/store/force-update", jsonPost({}))).body.store;
+    expect(forced.forceOtaRequestedAt).toBe(new Date(fx.clock.time).toISOString());
+  });
+
+  it("adds, edits and removes catalog items, and answers 404 for an unknown one", async () => {
+    const added = await call(
+      "/store/catalog",
+      jsonPost({ title: "Jugo de parchita", priceUsdCents: 300, sku: "JUG-1" }),
+    );
+    expect(added).toEqual({
+      status: 201,
+      body: {
+        item: {
+          id: expect.stringMatching(/^item_/),
+          title: "Jugo de parchita",
+          priceUsdCents: 300,
+          category: "General",
+          sku: "JUG-1",
+          active: true,
+        },
+      },
+    });
+    const { id } = added.body.item;
+    const edited = await call(`/store/catalog/${id}`, {
+      ...jsonPost({ active: false, sku: null }),
+      method: "PUT",
+    });
+    expect(edited.body.item).toEqual({ ...added.body.item, sku: undefined, active: false });
+    expect(edited.body.item).not.toHaveProperty("sku");
+    expect(await call(`/store/catalog/${id}`, { ...jsonPost({}), method: "DELETE" })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    for (const method of ["PUT", "DELETE"]) {
+      const answer = await call(`/store/catalog/${id}`, { ...jsonPost({ title: "x" }), method });
+      expect(answer).toEqual({
+        status: 404,
+        body: { ok: false, error: expect.stringMatching(/\S/) },
+      });
+    }
+  });
+
+  const put = (body: unknown) => ({ ...jsonPost(body), method: "PUT" });
+  it.each([
+    ["a slug in capitals", "/store", put({ slug: "Mi-Tienda" })],
+    ["a blank name", "/store", put({ name: "  " })],
+    ["an unknown primary persona", "/store/personas", put({ primary: "valet", secondary: [] })],
+    [
+      "an unknown secondary persona",
+      "/store/personas",
+      put({ primary: "quick_cashier", secondary: ["dj"] }),
+    ],
+    ["an unknown payment method", "/store/payment-methods", put({ cheque: { enabled: true } })],
+    ["a method without enabled", "/store/payment-methods", put({ zelle: { holder: "Ana" } })],
+    [
+      "a detail of another method",
+      "/store/payment-methods",
+      put({ zelle: { enabled: true, bankCode: "0102" } }),
+    ],
+    ["a price in dollars", "/store/catalog", jsonPost({ title: "Té", priceUsdCents: 1.5 })],
+    ["a price of nothing", "/store/catalog", jsonPost({ title: "Té", priceUsdCents: 0 })],
+    [
+      "a price over a million dollars",
+      "/store/catalog",
+      jsonPost({ title: "Té", priceUsdCents: 100_000_001 }),
+    ],
+    ["an item without a title", "/store/catalog", jsonPost({ priceUsdCents: 100 })],
+    ["a rate of zero", "/store/rate", put({ bcvRate: 0 })],
+    ["a rate of a million", "/store/rate", put({ bcvRate: 1_000_000 })],
+    ["an unknown rate mode", "/store/rate", put({ mode: "parallel" })],
+    ["a relay report without a state", "/store/relay-health", put({ isHealthy: true })],
+    ["a PIN of five digits", "/store/owner-pin", put({ pin: "12345" })],
+    ["a PIN as a number", "/store/owner-pin", put({ pin: 1234 })],
+    ["an update without a version code", "/store/update-offer", put({ versionName: "1.0" })],
+    [
+      "an update with a short SHA-256",
+      "/store/update-offer",
+      put({ versionCode: 2, versionName: "1.0", sha256: "ab" }),
+    ],
+  ])("refuses %s with 400, changing nothing", async (_label, path, init) => {
+    const before = fx.server.store.state;
+    expect(await call(path, init)).toEqual({
+      status: 400,
+      body: { ok: false, error: expect.stringMatching(/\S/) },
+    });
+    expect(fx.server.store.state).toBe(before);
   });
 });

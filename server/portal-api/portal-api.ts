@@ -8,6 +8,7 @@ import type { PlatformStore } from "../state/platform-store";
 import type { ClaimShownStatus, PairingCodeStatus } from "../state/records";
 import { setRateLimited } from "../state/settings";
 import { sameOriginGuard } from "./same-origin-guard";
+import { storeRoutes } from "./store-routes";
 import { claimView, overviewView, type PlatformOrigins, pairingCodeView } from "./views";
 
 export interface PortalApiOptions {
@@ -102,6 +103,8 @@ export function portalApiRoutes({ store, origins, portalOrigin }: PortalApiOptio
     if (!body.ok) return body.response;
     return c.json({ rateLimited: await store.run(setRateLimited, body.value.enabled) });
   });
+
+  app.route("/", storeRoutes(store));
 
   app.all("*", (c) => jsonError(c, 404, "Ruta desconocida del portal."));
   return app;

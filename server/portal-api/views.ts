@@ -1,16 +1,18 @@
+import { iso } from "../http/iso-time";
+import { catalogItemJson } from "../state/catalog";
 import { claimShownStatus } from "../state/claims";
 import { formatPairingCode, pairingCodeStatus, pairingLink } from "../state/pairing-codes";
-import type { DeviceRecord, PairingCode, PlatformState, SasClaim } from "../state/records";
+import type {
+  DeviceRecord,
+  PairingCode,
+  PlatformState,
+  SasClaim,
+  StoreRecord,
+} from "../state/records";
 
 export interface PlatformOrigins {
   readonly production: string;
   readonly development: string;
-}
-
-function iso(ms: number): string;
-function iso(ms: number | null): string | null;
-function iso(ms: number | null): string | null {
-  return ms === null ? null : new Date(ms).toISOString();
 }
 
 export function pairingCodeView(code: PairingCode, storeId: string, now: number) {
@@ -51,6 +53,37 @@ export function deviceView(device: DeviceRecord) {
     pairedAt: iso(device.pairedAt),
     lastSeenAt: iso(device.lastSeenAt),
     revoked: device.revoked,
+    lastAckedOtaRequestAt: iso(device.lastAckedOtaRequestAt),
+  };
+}
+
+/** The store as the portal edits it; the PIN and the signing key show only as set or not. */
+export function storeView(store: StoreRecord) {
+  const { personas, rate, updateOffer } = store;
+  return {
+    id: store.id,
+    name: store.name,
+    slug: store.slug,
+    personas: {
+      primary: personas.primary,
+      secondary: personas.secondary,
+      allowedModes: personas.allowedModes,
+    },
+    paymentMethods: store.paymentMethods,
+    catalog: store.catalog.map(catalogItemJson),
+    rate: { bcvRate: rate.bcvRate, mode: rate.mode, updatedAt: iso(rate.updatedAt) },
+    relayHealth: store.relayHealth,
+    ownerPinSet: store.ownerPin !== null,
+    signingKeySet: store.signingKey !== "",
+    updateOffer:
+      updateOffer === null
+        ? null
+        : {
+            versionCode: updateOffer.versionCode,
+            versionName: updateOffer.versionName,
+            sha256: updateOffer.sha256,
+          },
+    forceOtaRequestedAt: iso(store.forceOtaRequestedAt),
   };
 }
 
@@ -61,7 +94,7 @@ function newestFirst<T>(items: readonly T[], time: (item: T) => number): T[] {
 
 export function overviewView(state: PlatformState, now: number, origins: PlatformOrigins) {
   return {
-    store: { id: state.store.id, name: state.store.name, slug: state.store.slug },
+    store: storeView(state.store),
     origins: { production: origins.production, development: origins.development },
     rateLimited: state.settings.rateLimited,
     codes: newestFirst(state.codes, (c) => c.createdAt).map((c) =>

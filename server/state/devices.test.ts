@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { checkDeviceAccess, recordDeviceSeen, withPairedDevice } from "./devices";
+import {
+  acknowledgeForcedUpdate,
+  checkDeviceAccess,
+  owesForcedUpdate,
+  recordDeviceSeen,
+  revokeDevice,
+  withPairedDevice,
+} from "./devices";
 import { cryptoEntropy } from "./entropy";
-import { emptyState } from "./records";
+import { type DeviceRecord, emptyState, type PlatformState } from "./records";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");
 const identity = {
@@ -37,5 +44,60 @@ describe("device access", () => {
       { now: T0 + 5000, entropy: cryptoEntropy },
     );
     expect(refused.state).toBe(state);
+  });
+});
+
+describe("revocation and forced updates", () => {
+  const ctx = { now: T0, entropy: cryptoEntropy };
+  const first = withPairedDevice(emptyState(T0), identity, "sas", T0, cryptoEntropy);
+  const second = withPairedDevice(
+    first.state,
+    { ...identity, deviceId: "pos_2" },
+    "direct",
+    T0,
+    cryptoEntropy,
+  );
+
+  it("revokes one device, tells only its streams, and leaves the others in", () => {
+    const { state, result, frames } = revokeDevice(second.state, "pos_1", ctx);
+    expect(result).toMatchObject({ kind: "revoked", device: { deviceId: "pos_1", revoked: true } });
+    expect(frames).toEqual([
+      {
+        storeId: "tienda-demo",
+        deviceId: "pos_1",
+        frame: { event: "revoked", data: { topic: "revoked", revoked: true }, last: true },
+      },
+    ]);
+    const credentials = (token: string) => ({ token, storeId: "tienda-demo" });
+    expect(checkDeviceAccess(state, credentials(first.paired.deviceToken)).kind).toBe(
+      "unauthorized",
+    );
+    expect(checkDeviceAccess(state, credentials(second.paired.deviceToken)).kind).toBe("allowed");
+    const again = revokeDevice(state, "pos_1", ctx);
+    expect(again.state).toBe(state);
+    expect(again.frames ?? []).toEqual([]);
+    expect(revokeDevice(state, "pos_none", ctx).result).toEqual({ kind: "unknown" });
+  });
+
+  it("owes a forced update until the device acknowledges that very request", () => {
+    const requested = {
+      ...second.state,
+      store: { ...second.state.store, forceOtaRequestedAt: T0 },
+    };
+    const device = (state: PlatformState, id: string): DeviceRecord => {
+      const found = state.devices.find((d) => d.deviceId === id);
+      if (found === undefined) throw new Error(`no device ${id}`);
+      return found;
+    };
+    expect(owesForcedUpdate(second.state, first.paired.device)).toBe(false);
+    const acked = acknowledgeForcedUpdate(
+      requested,
+      { token: first.paired.deviceToken, storeId: "tienda-demo", requestedAt: T0 },
+      ctx,
+    ).state;
+    expect(owesForcedUpdate(acked, device(acked, "pos_1"))).toBe(false);
+    expect(owesForcedUpdate(acked, device(acked, "pos_2"))).toBe(true);
+    const newer = { ...acked, store: { ...acked.store, forceOtaRequestedAt: T0 + 1 } };
+    expect(owesForcedUpdate(newer, device(newer, "pos_1"))).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { type Entropy, sha256Hex } from "./entropy";
 import type { Operation } from "./operation";
 import { unchanged } from "./operation";
 import type { DeviceRecord, PairingMode, PlatformState } from "./records";
+import { revokedNotice } from "./topics";
 
 export interface DeviceIdentity {
   readonly deviceId: string;
@@ -42,6 +43,7 @@ export function withPairedDevice(
     pairedAt: now,
     lastSeenAt: null,
     revoked: false,
+    lastAckedOtaRequestAt: null,
   };
   const others = state.devices.filter((d) => d.deviceId !== identity.deviceId);
   return { state: { ...state, devices: [...others, device] }, paired: { device, deviceToken } };
@@ -72,6 +74,13 @@ export function checkDeviceAccess(
   return { kind: "allowed", device };
 }
 
+function replaceDevice(state: PlatformState, device: DeviceRecord): PlatformState {
+  return {
+    ...state,
+    devices: state.devices.map((d) => (d.deviceId === device.deviceId ? device : d)),
+  };
+}
+
 /** device/me: the access check, and the device is marked seen when allowed. */
 export const recordDeviceSeen: Operation<DeviceCredentials, DeviceAccess> = (
   state,
@@ -81,11 +90,44 @@ export const recordDeviceSeen: Operation<DeviceCredentials, DeviceAccess> = (
   const access = checkDeviceAccess(state, credentials);
   if (access.kind !== "allowed") return unchanged(state, access);
   const device: DeviceRecord = { ...access.device, lastSeenAt: now };
+  return { state: replaceDevice(state, device), result: { kind: "allowed", device } };
+};
+
+/** Whether the device still has to follow the store's forced-update request. */
+export function owesForcedUpdate(state: PlatformState, device: DeviceRecord): boolean {
+  const requested = state.store.forceOtaRequestedAt;
+  return requested !== null && device.lastAckedOtaRequestAt !== requested;
+}
+
+export interface ForcedUpdateAck extends DeviceCredentials {
+  /** The request stamp the terminal acknowledges. */
+  readonly requestedAt: number;
+}
+
+export const acknowledgeForcedUpdate: Operation<ForcedUpdateAck, DeviceAccess> = (state, ack) => {
+  const access = checkDeviceAccess(state, ack);
+  if (access.kind !== "allowed") return unchanged(state, access);
+  const device: DeviceRecord = { ...access.device, lastAckedOtaRequestAt: ack.requestedAt };
+  return { state: replaceDevice(state, device), result: { kind: "allowed", device } };
+};
+
+export type RevokeResult =
+  { readonly kind: "revoked"; readonly device: DeviceRecord } | { readonly kind: "unknown" };
+
+/** The device's token stops working, and its open streams hear so and end. */
+export const revokeDevice: Operation<string, RevokeResult> = (state, deviceId) => {
+  const found = state.devices.find((d) => d.deviceId === deviceId);
+  if (found === undefined) return unchanged(state, { kind: "unknown" });
+  if (found.revoked) return unchanged(state, { kind: "revoked", device: found });
+  const device: DeviceRecord = { ...found, revoked: true };
   return {
-    state: {
-      ...state,
-      devices: state.devices.map((d) => (d.deviceId === device.deviceId ? device : d)),
-    },
-    result: { kind: "allowed", device },
+    state: replaceDevice(state, device),
+    result: { kind: "revoked", device },
+    frames: [revokedNotice(device.storeId, device.deviceId)],
   };
 };
+
+/** The store a persona-data path names, by its slug or its id. */
+export function storeIdNamed(state: PlatformState, slugOrId: string): string {
+  return slugOrId === state.store.slug ? state.store.id : slugOrId;
+}

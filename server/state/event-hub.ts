@@ -1,36 +1,53 @@
 export interface StreamFrame {
   readonly event: string;
   readonly data: unknown;
+  /** The stream ends once this frame is written. */
+  readonly last?: boolean;
 }
 
 export type FrameListener = (frame: StreamFrame) => void;
 
+/** A frame for the streams of one store, or of one device of it. */
+export interface Publication {
+  readonly storeId: string;
+  readonly deviceId?: string;
+  readonly frame: StreamFrame;
+}
+
+interface Subscriber {
+  readonly listener: FrameListener;
+  readonly deviceId: string | undefined;
+}
+
 /** Fans frames out to the open merchant streams of each store. */
 export class EventHub {
-  private readonly listeners = new Map<string, Set<FrameListener>>();
+  private readonly subscribers = new Map<string, Set<Subscriber>>();
 
-  subscribe(storeId: string, listener: FrameListener): () => void {
-    let set = this.listeners.get(storeId);
+  /** `deviceId` names the device the stream belongs to, for frames meant for it alone. */
+  subscribe(storeId: string, listener: FrameListener, deviceId?: string): () => void {
+    let set = this.subscribers.get(storeId);
     if (set === undefined) {
       set = new Set();
-      this.listeners.set(storeId, set);
+      this.subscribers.set(storeId, set);
     }
-    set.add(listener);
+    const subscriber: Subscriber = { listener, deviceId };
+    set.add(subscriber);
     return () => {
-      set.delete(listener);
-      if (set.size === 0) this.listeners.delete(storeId);
+      set.delete(subscriber);
+      if (set.size === 0) this.subscribers.delete(storeId);
     };
   }
 
-  /** Returns how many streams received the frame. */
-  publish(storeId: string, frame: StreamFrame): number {
-    const set = this.listeners.get(storeId);
+  /** Returns how many streams received the frame; with `deviceId`, only that device's do. */
+  publish(storeId: string, frame: StreamFrame, deviceId?: string): number {
+    const set = this.subscribers.get(storeId);
     if (set === undefined) return 0;
-    for (const listener of [...set]) listener(frame);
-    return set.size;
+    const targets = [...set].filter((s) => deviceId === undefined || s.deviceId === deviceId);
+    for (const { listener } of targets) listener(frame);
+    return targets.length;
   }
 
   subscriberCount(storeId: string): number {
-    return this.listeners.get(storeId)?.size ?? 0;
+    return this.subscribers.get(storeId)?.size ?? 0;
   }
 }

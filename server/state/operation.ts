@@ -1,4 +1,5 @@
 import type { Entropy } from "./entropy";
+import type { Publication } from "./event-hub";
 import type { PlatformState } from "./records";
 
 export interface OperationContext {
@@ -10,6 +11,8 @@ export interface OperationContext {
 export interface Outcome<R> {
   readonly state: PlatformState;
   readonly result: R;
+  /** Frames for the merchant streams, sent once the change is kept. */
+  readonly frames?: readonly Publication[];
 }
 
 export type Operation<I, R> = (

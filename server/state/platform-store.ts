@@ -1,5 +1,6 @@
 import type { Clock } from "./clock";
 import type { Entropy } from "./entropy";
+import type { EventHub } from "./event-hub";
 import type { Operation } from "./operation";
 import type { PlatformState } from "./records";
 import type { StateFile, Warn } from "./state-file";
@@ -10,6 +11,8 @@ export interface PlatformStoreOptions {
   /** Where changes are kept; none keeps them in memory only. */
   readonly file?: StateFile;
   readonly warn?: Warn;
+  /** Where the frames of the operations go. */
+  readonly hub?: EventHub;
 }
 
 /** Holds the current state; routes reach it only through operations and reads. */
@@ -41,7 +44,7 @@ export class PlatformStore {
    */
   async run<I, R>(operation: Operation<I, R>, input: I): Promise<R> {
     const context = { now: this.now(), entropy: this.options.entropy };
-    const { state, result } = operation(this.current, input, context);
+    const { state, result, frames = [] } = operation(this.current, input, context);
     if (state !== this.current) {
       this.current = state;
       const { file, warn = (line: string) => console.warn(line) } = this.options;
@@ -50,6 +53,9 @@ export class PlatformStore {
           warn(`No se pudo guardar el estado de la plataforma (${file.path}): ${String(error)}`);
         });
       }
+    }
+    for (const { storeId, frame, deviceId } of frames) {
+      this.options.hub?.publish(storeId, frame, deviceId);
     }
     return result;
   }

@@ -1,22 +1,125 @@
 /** The platform's records. Times are milliseconds since the epoch; views turn them into ISO text. */
 
+import type { PosRelayHealthJson } from "../../src/models/pos-relay-health";
+import { demoStore } from "./demo-store";
+import { cryptoEntropy, type Entropy } from "./entropy";
+
 export type PairingMode = "sas" | "direct";
 export type PairingCodeStatus = "active" | "used" | "expired";
 export type ClaimStatus = "pending" | "approved" | "confirmed" | "rejected" | "expired";
 /** What the portal shows: the stored status, with time and silence applied. */
 export type ClaimShownStatus = ClaimStatus | "abandoned";
 
-export interface StoreRecord {
-  readonly id: string;
-  readonly slug: string;
-  readonly name: string;
+/** Preset keys of the terminal's personas (its station-persona model). */
+export const PERSONA_KEYS = [
+  "quick_cashier",
+  "webshop_dispatch",
+  "bar_cashier",
+  "bar_bartender",
+  "event_door",
+  "soundbox",
+  "bank_relay",
+] as const;
+export type PersonaKey = (typeof PERSONA_KEYS)[number];
+
+export interface PersonaSettings {
+  readonly primary: PersonaKey;
+  /** Switchable personas besides the primary; empty when the primary cannot switch. */
+  readonly secondary: readonly PersonaKey[];
+  /** The mode families ("quick", "webshop", "barra") of the primary and the secondary ones. */
+  readonly allowedModes: readonly string[];
 }
+
+export const PAYMENT_METHOD_KEYS = [
+  "pagoMovil",
+  "zelle",
+  "binance",
+  "transferenciaVes",
+  "digitalWallet",
+  "efectivo",
+  "punto",
+] as const;
+export type PaymentMethodKey = (typeof PAYMENT_METHOD_KEYS)[number];
+
+/** The detail texts the terminal shows for each method, beside `enabled`. */
+export const PAYMENT_METHOD_DETAILS: Readonly<Record<PaymentMethodKey, readonly string[]>> = {
+  pagoMovil: ["bankCode", "phone", "idDoc", "holder", "emvQr"],
+  zelle: ["emailOrPhone", "holder"],
+  binance: ["payIdOrEmail", "holder"],
+  transferenciaVes: ["bank", "accountNumber", "idDoc", "holder"],
+  digitalWallet: ["platform", "handle", "holder"],
+  efectivo: ["note"],
+  punto: ["note"],
+};
+
+export interface PaymentMethodEntry {
+  readonly enabled: boolean;
+  readonly [detail: string]: string | boolean;
+}
+
+export type PaymentMethods = Readonly<Partial<Record<PaymentMethodKey, PaymentMethodEntry>>>;
+
+export interface CatalogItem {
+  readonly id: string;
+  readonly title: string;
+  /** Unit price in US-dollar cents, 1 to 100,000,000. */
+  readonly priceUsdCents: number;
+  readonly category: string;
+  readonly sku: string | null;
+  readonly active: boolean;
+}
+
+/**
+ * How the rates source behaves: live from BoloTracker, from the DolarAPI backup, a stale
+ * cache, no rate at all, or a hotspot's login page in place of the answer.
+ */
+export const RATE_MODES = [
+  "bolotracker",
+  "dolarapi",
+  "stale",
+  "unavailable",
+  "captive_portal",
+] as const;
+export type RateMode = (typeof RATE_MODES)[number];
 
 export interface RateRecord {
   /** Bolívars per US dollar. */
   readonly bcvRate: number;
-  readonly source: string;
+  readonly mode: RateMode;
   readonly updatedAt: number;
+}
+
+export type RelayHealthRecord = Readonly<PosRelayHealthJson>;
+
+/** PBKDF2-HMAC-SHA256 of the owner's PIN; the PIN itself is never kept. */
+export interface OwnerPinVerifierRecord {
+  readonly iterations: number;
+  readonly saltHex: string;
+  readonly hashHex: string;
+}
+
+export interface UpdateOffer {
+  readonly versionCode: number;
+  readonly versionName: string;
+  /** Lower-case hex SHA-256 of the package, when known. */
+  readonly sha256: string | null;
+}
+
+export interface StoreRecord {
+  readonly id: string;
+  readonly slug: string;
+  readonly name: string;
+  readonly personas: PersonaSettings;
+  readonly paymentMethods: PaymentMethods;
+  readonly catalog: readonly CatalogItem[];
+  readonly rate: RateRecord;
+  readonly relayHealth: RelayHealthRecord | null;
+  readonly ownerPin: OwnerPinVerifierRecord | null;
+  /** Hex key the stations sign bar-tab QR codes with. */
+  readonly signingKey: string;
+  readonly updateOffer: UpdateOffer | null;
+  /** When the merchant last asked every terminal to update now; null when never. */
+  readonly forceOtaRequestedAt: number | null;
 }
 
 export interface PairingCode {
@@ -67,6 +170,8 @@ export interface DeviceRecord {
   readonly pairedAt: number;
   readonly lastSeenAt: number | null;
   readonly revoked: boolean;
+  /** The forced-update request the terminal last acknowledged. */
+  readonly lastAckedOtaRequestAt: number | null;
 }
 
 export interface PlatformSettings {
@@ -76,7 +181,6 @@ export interface PlatformSettings {
 
 export interface PlatformState {
   readonly store: StoreRecord;
-  readonly rate: RateRecord;
   readonly settings: PlatformSettings;
   readonly codes: readonly PairingCode[];
   readonly claims: readonly SasClaim[];
@@ -89,16 +193,9 @@ export const CLAIM_TTL_MS = 5 * 60_000;
 /** Terminals poll every 2 s; five missed polls mean the terminal is gone. */
 export const CLAIM_SILENCE_MS = 10_000;
 
-export const DEFAULT_STORE: StoreRecord = {
-  id: "tienda-demo",
-  slug: "tienda-demo",
-  name: "Tienda Demo kovapay",
-};
-
-export function emptyState(now: number): PlatformState {
+export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
   return {
-    store: DEFAULT_STORE,
-    rate: { bcvRate: 96.85, source: "bolotracker", updatedAt: now },
+    store: demoStore(now, entropy),
     settings: { rateLimited: false },
     codes: [],
     claims: [],

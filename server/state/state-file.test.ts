@@ -1,14 +1,16 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimPairing } from "./claims";
-import { cryptoEntropy } from "./entropy";
+import { cryptoEntropy, type Entropy } from "./entropy";
 import { createPairingCode } from "./pairing-codes";
 import { emptyState, type PlatformState } from "./records";
 import { loadState, StateFile } from "./state-file";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");
+// The random keys of a fresh state, made the same on every call.
+const steady: Entropy = { int: () => 0, hex: (bytes) => "5a".repeat(bytes) };
 let dir: string;
 let path: string;
 
@@ -51,10 +53,13 @@ describe("the state file", () => {
     expect(warnings).toEqual([]);
   });
 
-  it("starts empty and quiet when there is no file", async () => {
+  it("starts empty and quiet when there is no file, and keeps that start", async () => {
     const warnings: string[] = [];
-    expect(await loadState(path, T0, (line) => warnings.push(line))).toEqual(emptyState(T0));
+    const fresh = await loadState(path, T0, (line) => warnings.push(line), steady);
+    expect(fresh).toEqual(emptyState(T0, steady));
     expect(warnings).toEqual([]);
+    // Kept at once, so a restart before any change keeps the same signing key.
+    expect(await loadState(path, T0 + 1, undefined, cryptoEntropy)).toEqual(fresh);
   });
 
   it.each([
@@ -62,11 +67,32 @@ describe("the state file", () => {
     ["JSON of the wrong shape", JSON.stringify({ version: 1, codes: "none" })],
     ["a list", "[]"],
     ["another version", JSON.stringify({ ...emptyState(T0), version: 2 })],
+    [
+      "a store with an unknown payment method",
+      JSON.stringify({
+        version: 1,
+        ...emptyState(T0),
+        store: { ...emptyState(T0).store, paymentMethods: { cheque: { enabled: true } } },
+      }),
+    ],
+    [
+      "a store with an unknown persona",
+      JSON.stringify({
+        version: 1,
+        ...emptyState(T0),
+        store: {
+          ...emptyState(T0).store,
+          personas: { primary: "valet", secondary: [], allowedModes: [] },
+        },
+      }),
+    ],
   ])("starts empty with one warning on a file that is %s", async (_label, text) => {
     await new StateFile(path).save(emptyState(T0));
     await writeFile(path, text);
     const warnings: string[] = [];
-    expect(await loadState(path, T0, (line) => warnings.push(line))).toEqual(emptyState(T0));
+    expect(await loadState(path, T0, (line) => warnings.push(line), steady)).toEqual(
+      emptyState(T0, steady),
+    );
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(path);
     // The unreadable text is kept beside, never overwritten by the next save.
@@ -90,6 +116,36 @@ describe("the state file", () => {
       return { ...state, store: { ...state.store, name: "x".repeat((20 - i) * 50_000) } };
     });
     await Promise.all(states.map((state) => file.save(state)));
-    expect(JSON.parse(await readFile(path, "utf8")).rate.updatedAt).toBe(T0 + 19);
+    expect(JSON.parse(await readFile(path, "utf8")).store.rate.updatedAt).toBe(T0 + 19);
+  });
+
+  it("loads a file of the first form, filling the store's new fields, and writes it back completed", async () => {
+    const old = busyState();
+    const first = {
+      version: 1,
+      store: { id: "tienda-demo", slug: "mi-tienda", name: "Mi Tienda" },
+      rate: { bcvRate: 91.5, source: "dolarapi", updatedAt: T0 - 1000 },
+      settings: old.settings,
+      codes: old.codes,
+      claims: old.claims,
+      devices: old.devices.map(({ lastAckedOtaRequestAt: _none, ...device }) => device),
+    };
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, JSON.stringify(first));
+    const warnings: string[] = [];
+    const loaded = await loadState(path, T0, (line) => warnings.push(line), steady);
+    expect(warnings).toEqual([]);
+    const defaults = emptyState(T0, steady).store;
+    expect(loaded).toEqual({
+      ...old,
+      store: {
+        ...defaults,
+        slug: "mi-tienda",
+        name: "Mi Tienda",
+        rate: { bcvRate: 91.5, mode: "dolarapi", updatedAt: T0 - 1000 },
+      },
+    });
+    expect(loaded.devices.every((d) => d.lastAckedOtaRequestAt === null)).toBe(true);
+    expect(await loadState(path, T0, undefined, cryptoEntropy)).toEqual(loaded);
   });
 });

@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { cryptoEntropy, type Entropy } from "./entropy";
 import { emptyState, type PlatformState } from "./records";
 import { fromStateFile, stateFileSchema, toStateFile } from "./state-schema";
 
@@ -7,30 +8,50 @@ export type Warn = (line: string) => void;
 
 const warnOnStderr: Warn = (line) => console.warn(line);
 
-/** The kept state; a missing file starts empty, an unreadable one too, with one warning. */
+function serialise(state: PlatformState): string {
+  return `${JSON.stringify(toStateFile(state), null, 2)}\n`;
+}
+
+/** Writes a state the file does not hold yet, so that its random keys outlive a restart. */
+async function keep(path: string, state: PlatformState, warn: Warn): Promise<void> {
+  await new StateFile(path).save(state).catch((error: unknown) => {
+    warn(`No se pudo guardar el estado de la plataforma (${path}): ${String(error)}`);
+  });
+}
+
+/**
+ * The kept state; a missing file starts empty (and is written), an unreadable one too, with
+ * one warning. A file of an older form is written back completed.
+ */
 export async function loadState(
   path: string,
   now: number,
   warn: Warn = warnOnStderr,
+  entropy: Entropy = cryptoEntropy,
 ): Promise<PlatformState> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+    const state = emptyState(now, entropy);
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      await keep(path, state, warn);
+    } else {
       warn(`Estado de la plataforma ilegible (${path}): se empieza vacío.`);
     }
-    return emptyState(now);
+    return state;
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return setAside(path, now, "no es JSON", warn);
+    return setAside(path, now, "no es JSON", warn, entropy);
   }
   const parsed = stateFileSchema.safeParse(json);
-  if (!parsed.success) return setAside(path, now, "forma inesperada", warn);
-  return fromStateFile(parsed.data);
+  if (!parsed.success) return setAside(path, now, "forma inesperada", warn, entropy);
+  const state = fromStateFile(parsed.data, now, entropy);
+  if (serialise(state) !== text) await keep(path, state, warn);
+  return state;
 }
 
 /** Moves an unreadable file out of the way, so the next save cannot destroy what it held. */
@@ -39,6 +60,7 @@ async function setAside(
   now: number,
   why: string,
   warn: Warn,
+  entropy: Entropy,
 ): Promise<PlatformState> {
   const kept = `${path}.${now}.corrupt`;
   try {
@@ -49,7 +71,7 @@ async function setAside(
   } catch {
     warn(`Estado de la plataforma ilegible (${why}) en ${path}: se empieza vacío.`);
   }
-  return emptyState(now);
+  return emptyState(now, entropy);
 }
 
 /** Writes the state whole, one write at a time, each through a temporary file and a rename. */
@@ -61,7 +83,7 @@ export class StateFile {
 
   save(state: PlatformState): Promise<void> {
     // Serialised now, so a later change cannot leak into this write.
-    const text = `${JSON.stringify(toStateFile(state), null, 2)}\n`;
+    const text = serialise(state);
     const write = this.queue.then(() => this.replace(text));
     this.queue = write.catch(() => {});
     return write;

@@ -1,15 +1,98 @@
 import { z } from "zod";
-import type { PlatformState } from "./records";
+import { demoStore } from "./demo-store";
+import type { Entropy } from "./entropy";
+import {
+  PAYMENT_METHOD_DETAILS,
+  PAYMENT_METHOD_KEYS,
+  type PaymentMethodKey,
+  PERSONA_KEYS,
+  type PlatformState,
+  RATE_MODES,
+  type RateRecord,
+  type StoreRecord,
+} from "./records";
 
-// What a state file must hold to be taken as it is; anything else starts empty.
+// What a state file must hold to be taken as it is; anything else starts empty. Fields added
+// since the first files are optional and filled with the demo store's.
 const time = z.number().int().nonnegative();
 const text = z.string();
 const digest = z.string().regex(/^[0-9a-f]{64}$/);
+const hex = z.string().regex(/^(?:[0-9a-f]{2})+$/);
 const mode = z.enum(["sas", "direct"]);
 
-const store = z.object({ id: text.min(1), slug: text.min(1), name: text.min(1) });
+export const personaKey = z.enum(PERSONA_KEYS);
+export const slugText = z
+  .string()
+  .min(1)
+  .max(60)
+  .regex(/^[a-z0-9]+(?:-[a-z0-9]+)*$/);
+export const priceUsdCents = z.number().int().min(1).max(100_000_000);
+export const usableRate = z.number().finite().gt(0).lt(1_000_000);
+export const rateMode = z.enum(RATE_MODES);
+const detailText = z.string().max(200);
 
-const rate = z.object({ bcvRate: z.number().positive(), source: text, updatedAt: time });
+function paymentMethodEntry(key: PaymentMethodKey) {
+  const details = Object.fromEntries(
+    PAYMENT_METHOD_DETAILS[key].map((detail) => [detail, detailText.optional()]),
+  );
+  return z.strictObject({ enabled: z.boolean(), ...details });
+}
+
+/** Every method key at most once, each with `enabled` and its own detail texts only. */
+export const paymentMethodsSchema = z.strictObject(
+  Object.fromEntries(
+    PAYMENT_METHOD_KEYS.map((key) => [key, paymentMethodEntry(key).optional()]),
+  ) as Record<PaymentMethodKey, z.ZodOptional<ReturnType<typeof paymentMethodEntry>>>,
+);
+
+const catalogItem = z.object({
+  id: text.min(1),
+  title: text,
+  priceUsdCents,
+  category: text,
+  sku: text.nullable(),
+  active: z.boolean(),
+});
+
+const rate = z.object({ bcvRate: usableRate, mode: rateMode, updatedAt: time });
+/** The rate as the first files kept it, beside the store. */
+const legacyRate = z.object({ bcvRate: usableRate, source: text, updatedAt: time });
+
+const relayHealth = z.object({
+  state: text.min(1),
+  isHealthy: z.boolean(),
+  message: text,
+  pendingOutboxCount: z.number().int().nonnegative(),
+  deviceName: text.optional(),
+  lastHeartbeatAgeSec: z.number().int().nonnegative().optional(),
+});
+
+const store = z.object({
+  id: text.min(1),
+  slug: text.min(1),
+  name: text.min(1),
+  personas: z
+    .object({
+      primary: personaKey,
+      secondary: z.array(personaKey),
+      allowedModes: z.array(text),
+    })
+    .optional(),
+  paymentMethods: paymentMethodsSchema.optional(),
+  catalog: z.array(catalogItem).optional(),
+  rate: rate.optional(),
+  relayHealth: relayHealth.nullable().optional(),
+  ownerPin: z
+    .object({ iterations: z.number().int().min(1000).max(1_000_000), saltHex: hex, hashHex: hex })
+    .nullable()
+    .optional(),
+  signingKey: hex.optional(),
+  updateOffer: z
+    .object({ versionCode: z.number().int().min(1), versionName: text, sha256: digest.nullable() })
+    .nullable()
+    .optional(),
+  forceOtaRequestedAt: time.nullable().optional(),
+});
 
 const code = z.object({
   id: text.min(1),
@@ -51,6 +134,7 @@ const device = z.object({
   pairedAt: time,
   lastSeenAt: time.nullable(),
   revoked: z.boolean(),
+  lastAckedOtaRequestAt: time.nullable().default(null),
 });
 
 export const STATE_FILE_VERSION = 1;
@@ -58,7 +142,7 @@ export const STATE_FILE_VERSION = 1;
 export const stateFileSchema = z.object({
   version: z.literal(STATE_FILE_VERSION),
   store,
-  rate,
+  rate: legacyRate.optional(),
   settings: z.object({ rateLimited: z.boolean() }),
   codes: z.array(code),
   claims: z.array(claim),
@@ -69,7 +153,29 @@ export function toStateFile(state: PlatformState): { version: number } & Platfor
   return { version: STATE_FILE_VERSION, ...state };
 }
 
-export function fromStateFile(file: z.output<typeof stateFileSchema>): PlatformState {
-  const { version: _version, ...state } = file;
-  return state;
+function definedOnly<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(record).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
+/** The kept state, with what an older file lacks taken from the demo store. */
+export function fromStateFile(
+  file: z.output<typeof stateFileSchema>,
+  now: number,
+  entropy: Entropy,
+): PlatformState {
+  const { version: _version, rate: legacy, store: kept, ...rest } = file;
+  const fromLegacy: RateRecord | undefined = legacy && {
+    bcvRate: legacy.bcvRate,
+    mode: legacy.source === "dolarapi" ? "dolarapi" : "bolotracker",
+    updatedAt: legacy.updatedAt,
+  };
+  const defaults = demoStore(legacy?.updatedAt ?? now, entropy);
+  const store: StoreRecord = {
+    ...defaults,
+    ...definedOnly(kept),
+    rate: kept.rate ?? fromLegacy ?? defaults.rate,
+  };
+  return { ...rest, store };
 }

@@ -126,3 +126,22 @@ export function deviceHeaders(token: string, deviceId: string): Record<string, s
     Authorization: `Bearer ${token}`,
   };
 }
+
+/** A JSON call of the portal's API, as the portal page makes it. */
+export async function portalCall(
+  fx: PlatformFixture,
+  method: "GET" | "POST" | "PUT" | "DELETE",
+  path: string,
+  body?: unknown,
+) {
+  const init: RequestInit =
+    method === "GET"
+      ? {}
+      : {
+          method,
+          headers: { "Content-Type": "application/json" },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        };
+  const response = await fx.fetch(`${fx.server.portalApiUrl}${path}`, init);
+  return { status: response.status, body: await response.json() };
+}
