@@ -1,7 +1,20 @@
 import { formatTime, MODE_LABELS } from "./labels";
 import type { DeviceView } from "./portal-model";
 
-export function DevicesSection(props: { devices: readonly DeviceView[] }) {
+export interface DevicesSectionProps {
+  readonly devices: readonly DeviceView[];
+  readonly isRevoking: (deviceId: string) => boolean;
+  readonly onRevoke: (deviceId: string) => void;
+}
+
+export function DevicesSection(props: DevicesSectionProps) {
+  const revoke = (device: DeviceView) => {
+    const name = device.deviceName || device.deviceId;
+    const sure = window.confirm(
+      `¿Revocar el equipo «${name}»? Dejará de funcionar hasta que se vincule de nuevo.`,
+    );
+    if (sure) props.onRevoke(device.deviceId);
+  };
   return (
     <section class="portal-card" data-testid="portal_devices_section">
       <h2>Equipos vinculados</h2>
@@ -18,7 +31,9 @@ export function DevicesSection(props: { devices: readonly DeviceView[] }) {
                 <th>Vinculación</th>
                 <th>Vinculado</th>
                 <th>Última conexión</th>
+                <th>Actualización forzada</th>
                 <th>Estado</th>
+                <th />
               </tr>
             </thead>
             <tbody>
@@ -35,8 +50,22 @@ export function DevicesSection(props: { devices: readonly DeviceView[] }) {
                   <td data-testid="portal_device_paired_via">{MODE_LABELS[device.pairedVia]}</td>
                   <td>{formatTime(device.pairedAt)}</td>
                   <td>{formatTime(device.lastSeenAt)}</td>
+                  <td data-testid="portal_device_ota_ack">
+                    {formatTime(device.lastAckedOtaRequestAt)}
+                  </td>
                   <td data-testid="portal_device_status">
                     {device.revoked ? "revocado" : "activo"}
+                  </td>
+                  <td>
+                    <button
+                      type="button"
+                      class="portal-btn portal-btn--danger"
+                      data-testid="portal_device_revoke_btn"
+                      disabled={device.revoked || props.isRevoking(device.deviceId)}
+                      onClick={() => revoke(device)}
+                    >
+                      Revocar
+                    </button>
                   </td>
                 </tr>
               ))}

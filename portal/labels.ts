@@ -1,5 +1,6 @@
 // Spanish words for the API's values.
 import type { ClaimStatus, CodeMode, CodeStatus } from "./portal-model";
+import type { RateMode, RelayState } from "./store-model";
 
 export const CODE_STATUS_LABELS: Readonly<Record<CodeStatus, string>> = {
   active: "activo",
@@ -21,6 +22,22 @@ export const CLAIM_STATUS_LABELS: Readonly<Record<ClaimStatus, string>> = {
 export const MODE_LABELS: Readonly<Record<CodeMode, string>> = {
   sas: "SAS",
   direct: "Directa",
+};
+
+export const RATE_MODE_LABELS: Readonly<Record<RateMode, string>> = {
+  bolotracker: "BoloTracker en vivo",
+  dolarapi: "DolarAPI (respaldo)",
+  stale: "Caché vencida",
+  unavailable: "No disponible",
+  captive_portal: "Portal cautivo (HTML)",
+};
+
+export const RELAY_STATE_LABELS: Readonly<Record<RelayState | "unknown", string>> = {
+  LIVE_LISTENING: "Escuchando en vivo",
+  OFFLINE_STALE: "Sin señal reciente",
+  PERMISSION_DISABLED: "Permiso de notificaciones desactivado",
+  NO_RELAY_PAIRED: "Sin relé vinculado",
+  unknown: "Estado desconocido",
 };
 
 const DATE_TIME = new Intl.DateTimeFormat("es-VE", { dateStyle: "short", timeStyle: "medium" });

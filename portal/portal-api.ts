@@ -2,14 +2,26 @@
 import {
   type ClaimView,
   type CodeMode,
+  type DeviceView,
   type PairingCodeView,
   type PairingEnvironment,
   type PortalOverview,
   readClaim,
+  readDevice,
   readErrorText,
   readOverview,
   readPairingCode,
 } from "./portal-model";
+import type { UpdateOfferBody } from "./store-input";
+import {
+  type CatalogItemView,
+  type PaymentMethodsBody,
+  type RateMode,
+  type RelayState,
+  readCatalogItem,
+  readStore,
+  type StoreView,
+} from "./store-model";
 
 /** A refused or failed call, with the text the merchant should read. */
 export class PortalApiError extends Error {
@@ -28,6 +40,23 @@ export interface NewCodeRequest {
   readonly environment: PairingEnvironment;
 }
 
+export interface NewCatalogItem {
+  readonly title: string;
+  readonly priceUsdCents: number;
+  readonly category?: string;
+  readonly sku?: string;
+  readonly active?: boolean;
+}
+
+export interface RelayHealthBody {
+  readonly state: RelayState;
+  readonly isHealthy?: boolean;
+  readonly message?: string;
+  readonly pendingOutboxCount?: number;
+  readonly deviceName?: string;
+  readonly lastHeartbeatAgeSec?: number;
+}
+
 export interface PortalApi {
   overview(): Promise<PortalOverview>;
   createCode(request: NewCodeRequest): Promise<PairingCodeView | null>;
@@ -36,6 +65,31 @@ export interface PortalApi {
   rejectClaim(sessionId: string): Promise<ClaimView | null>;
   expireClaim(sessionId: string): Promise<ClaimView | null>;
   setRateLimit(enabled: boolean): Promise<boolean>;
+  revokeDevice(deviceId: string): Promise<DeviceView | null>;
+  // Each store call answers the whole store; null when the answer carries none.
+  saveStoreInfo(info: {
+    readonly name?: string;
+    readonly slug?: string;
+  }): Promise<StoreView | null>;
+  savePersonas(personas: {
+    readonly primary: string;
+    readonly secondary: readonly string[];
+  }): Promise<StoreView | null>;
+  savePaymentMethods(methods: PaymentMethodsBody): Promise<StoreView | null>;
+  addCatalogItem(item: NewCatalogItem): Promise<CatalogItemView | null>;
+  updateCatalogItem(id: string, changes: Partial<NewCatalogItem>): Promise<CatalogItemView | null>;
+  deleteCatalogItem(id: string): Promise<void>;
+  saveRate(rate: {
+    readonly bcvRate?: number;
+    readonly mode?: RateMode;
+  }): Promise<StoreView | null>;
+  saveRelayHealth(health: RelayHealthBody): Promise<StoreView | null>;
+  clearRelayHealth(): Promise<StoreView | null>;
+  setOwnerPin(pin: string): Promise<StoreView | null>;
+  clearOwnerPin(): Promise<StoreView | null>;
+  rotateSigningKey(): Promise<StoreView | null>;
+  saveUpdateOffer(offer: UpdateOfferBody): Promise<StoreView | null>;
+  forceUpdate(): Promise<StoreView | null>;
 }
 
 type Fetch = (input: URL, init?: RequestInit) => Promise<Response>;
@@ -56,7 +110,7 @@ function field(value: unknown, key: string): unknown {
 
 /** The client of the API whose folder is `base` (ending in "/"). */
 export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => fetch(input, init)) {
-  async function call(method: "GET" | "POST" | "PUT", path: string, body?: unknown) {
+  async function call(method: "GET" | "POST" | "PUT" | "DELETE", path: string, body?: unknown) {
     const init: RequestInit = { method, headers: { Accept: "application/json" } };
     if (method !== "GET") {
       // The server refuses a mutating call of any other type.
@@ -82,6 +136,10 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
       field(await call("POST", `claims/${encodeURIComponent(sessionId)}/${action}`), "claim"),
     );
 
+  const storeCall = async (method: "POST" | "PUT" | "DELETE", path: string, body?: unknown) =>
+    readStore(field(await call(method, `store${path}`, body), "store"));
+  const itemPath = (id: string) => `store/catalog/${encodeURIComponent(id)}`;
+
   const api: PortalApi = {
     overview: async () => readOverview(await call("GET", "overview")),
     createCode: async (request) =>
@@ -95,6 +153,28 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
     expireClaim: claimAction("expire"),
     setRateLimit: async (enabled) =>
       field(await call("PUT", "rate-limit", { enabled }), "rateLimited") === true,
+    revokeDevice: async (deviceId) =>
+      readDevice(
+        field(await call("POST", `devices/${encodeURIComponent(deviceId)}/revoke`), "device"),
+      ),
+    saveStoreInfo: (info) => storeCall("PUT", "", info),
+    savePersonas: (personas) => storeCall("PUT", "/personas", personas),
+    savePaymentMethods: (methods) => storeCall("PUT", "/payment-methods", methods),
+    addCatalogItem: async (item) =>
+      readCatalogItem(field(await call("POST", "store/catalog", item), "item")),
+    updateCatalogItem: async (id, changes) =>
+      readCatalogItem(field(await call("PUT", itemPath(id), changes), "item")),
+    deleteCatalogItem: async (id) => {
+      await call("DELETE", itemPath(id));
+    },
+    saveRate: (rate) => storeCall("PUT", "/rate", rate),
+    saveRelayHealth: (health) => storeCall("PUT", "/relay-health", health),
+    clearRelayHealth: () => storeCall("DELETE", "/relay-health"),
+    setOwnerPin: (pin) => storeCall("PUT", "/owner-pin", { pin }),
+    clearOwnerPin: () => storeCall("DELETE", "/owner-pin"),
+    rotateSigningKey: () => storeCall("POST", "/signing-key/rotate"),
+    saveUpdateOffer: (offer) => storeCall("PUT", "/update-offer", offer),
+    forceUpdate: () => storeCall("POST", "/force-update"),
   };
   return api;
 }

@@ -1,3 +1,4 @@
+import { useMemo } from "preact/hooks";
 import { KovaPayWordmark } from "../src/ui/brand-marks";
 import { KOVA_ROOT_CLASS, KovaTheme, themeStyle } from "../src/ui/kova-theme";
 import { type ClaimAction, ClaimsSection } from "./claims-section";
@@ -7,10 +8,13 @@ import type { PortalApi } from "./portal-api";
 import type { PortalOverview } from "./portal-model";
 import type { PortalStore } from "./portal-store";
 import { ServerSection } from "./server-section";
+import { storeActions } from "./store-actions";
+import { StoreArea } from "./store-area";
+import { EMPTY_STORE } from "./store-model";
 import { usePortal } from "./use-portal";
 
 const EMPTY: PortalOverview = {
-  store: { id: "", name: "", slug: "" },
+  store: EMPTY_STORE,
   origins: { production: "", development: "" },
   rateLimited: false,
   codes: [],
@@ -31,6 +35,7 @@ export function PortalApp(props: { store: PortalStore }) {
   const overview = store.overview ?? EMPTY;
   const error = store.actionError ?? store.pollError;
   const busy = (key: string) => store.busy.has(key);
+  const actions = useMemo(() => storeActions(props.store), [props.store]);
 
   return (
     <div class={`${KOVA_ROOT_CLASS} portal`} style={themeStyle(KovaTheme.posLight)}>
@@ -99,7 +104,21 @@ export function PortalApp(props: { store: PortalStore }) {
             )
           }
         />
-        <DevicesSection devices={overview.devices} />
+        <DevicesSection
+          devices={overview.devices}
+          isRevoking={(deviceId) => busy(`revoke:${deviceId}`)}
+          onRevoke={(deviceId) =>
+            void store.run(
+              `revoke:${deviceId}`,
+              (api) => api.revokeDevice(deviceId),
+              (o, device) =>
+                device
+                  ? { ...o, devices: o.devices.map((d) => (d.deviceId === deviceId ? device : d)) }
+                  : o,
+            )
+          }
+        />
+        <StoreArea store={overview.store} actions={actions} />
       </main>
     </div>
   );

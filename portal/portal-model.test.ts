@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { portalApiBase, readErrorText, readOverview } from "./portal-model";
+import { EMPTY_STORE } from "./store-model";
 
 describe("reading the overview", () => {
   it.each([null, "texto", 42, [], { store: 7, codes: "x", claims: {}, devices: null }])(
     "reads %j as an empty overview",
     (answer) => {
       expect(readOverview(answer)).toEqual({
-        store: { id: "", name: "", slug: "" },
+        store: EMPTY_STORE,
         origins: { production: "", development: "" },
         rateLimited: false,
         codes: [],
@@ -28,7 +29,7 @@ describe("reading the overview", () => {
       claims: [{ sessionId: "s1", sasCode: "07", status: "abandoned" }, { sasCode: "99" }, "x"],
       devices: [{ deviceId: "pos_1", pairedVia: "direct", revoked: 1 }, {}],
     });
-    expect(overview.store).toEqual({ id: "st_1", name: "Bodega Luz", slug: "5" });
+    expect(overview.store).toMatchObject({ id: "st_1", name: "Bodega Luz", slug: "5" });
     expect(overview.rateLimited).toBe(false);
     expect(overview.codes.map((c) => [c.id, c.pin, c.mode, c.status, c.link])).toEqual([
       ["pc_1", "123456", "direct", "active", ""],

@@ -1,16 +1,12 @@
 // The portal API's answers, read leniently: a missing or odd field never throws.
+import { fields, list, oneOf, text } from "./lenient";
+import { EMPTY_STORE, readStore, type StoreView } from "./store-model";
 
 export type CodeMode = "sas" | "direct";
 export type CodeStatus = "active" | "used" | "expired" | "unknown";
 export type ClaimStatus =
   "pending" | "approved" | "confirmed" | "rejected" | "expired" | "abandoned" | "unknown";
 export type PairingEnvironment = "development" | "production";
-
-export interface StoreView {
-  readonly id: string;
-  readonly name: string;
-  readonly slug: string;
-}
 
 export interface PairingCodeView {
   readonly id: string;
@@ -46,6 +42,8 @@ export interface DeviceView {
   readonly pairedAt: string;
   readonly lastSeenAt: string;
   readonly revoked: boolean;
+  /** The last forced update this device confirmed, or "". */
+  readonly lastAckedOtaRequestAt: string;
 }
 
 export interface PortalOverview {
@@ -66,29 +64,6 @@ const CLAIM_STATUSES: readonly ClaimStatus[] = [
   "expired",
   "abandoned",
 ];
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function fields(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : {};
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
-}
-
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
-  return allowed.find((item) => item === value) ?? fallback;
-}
-
-/** Elements read by `read`; those it refuses (null) are left out. */
-function list<T>(value: unknown, read: (item: unknown) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(read).filter((item): item is T => item !== null);
-}
 
 /** A code without an id cannot be acted on, so it is left out. */
 export function readPairingCode(value: unknown): PairingCodeView | null {
@@ -138,15 +113,15 @@ export function readDevice(value: unknown): DeviceView | null {
     pairedAt: text(f.pairedAt),
     lastSeenAt: text(f.lastSeenAt),
     revoked: f.revoked === true,
+    lastAckedOtaRequestAt: text(f.lastAckedOtaRequestAt),
   };
 }
 
 export function readOverview(value: unknown): PortalOverview {
   const f = fields(value);
-  const store = fields(f.store);
   const origins = fields(f.origins);
   return {
-    store: { id: text(store.id), name: text(store.name), slug: text(store.slug) },
+    store: readStore(f.store) ?? EMPTY_STORE,
     origins: { production: text(origins.production), development: text(origins.development) },
     rateLimited: f.rateLimited === true,
     codes: list(f.codes, readPairingCode),

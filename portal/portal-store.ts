@@ -91,6 +91,12 @@ export class PortalStore {
     }
   }
 
+  /** Shows a refusal of the page's own, such as a typed price it cannot read, as an action's error. */
+  reportError(message: string): void {
+    this.actionError = message;
+    this.notify();
+  }
+
   dismissError(): void {
     this.actionError = null;
     this.notify();
