@@ -1,19 +1,11 @@
 // The store's settings in the overview, read leniently, and the bodies the store calls send.
 import { PosCatalogItem } from "../src/models/catalog";
+import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "../src/models/payment-methods";
 import { PosRelayHealthState } from "../src/models/pos-relay-health";
 import { StationPersona } from "../src/models/station-persona";
 import { fields, finite, list, oneOf, text } from "./lenient";
 
-export const PAYMENT_METHOD_KEYS = [
-  "pagoMovil",
-  "zelle",
-  "binance",
-  "transferenciaVes",
-  "digitalWallet",
-  "efectivo",
-  "punto",
-] as const;
-export type PaymentMethodKey = (typeof PAYMENT_METHOD_KEYS)[number];
+export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 
 export interface MethodField {
   readonly key: string;

@@ -1,8 +1,11 @@
 /** The platform's records. Times are milliseconds since the epoch; views turn them into ISO text. */
 
+import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "../../src/models/payment-methods";
 import type { PosRelayHealthJson } from "../../src/models/pos-relay-health";
 import { demoStore } from "./demo-store";
 import { cryptoEntropy, type Entropy } from "./entropy";
+
+export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 
 export type PairingMode = "sas" | "direct";
 export type PairingCodeStatus = "active" | "used" | "expired";
@@ -29,17 +32,6 @@ export interface PersonaSettings {
   /** The mode families ("quick", "webshop", "barra") of the primary and the secondary ones. */
   readonly allowedModes: readonly string[];
 }
-
-export const PAYMENT_METHOD_KEYS = [
-  "pagoMovil",
-  "zelle",
-  "binance",
-  "transferenciaVes",
-  "digitalWallet",
-  "efectivo",
-  "punto",
-] as const;
-export type PaymentMethodKey = (typeof PAYMENT_METHOD_KEYS)[number];
 
 /** The detail texts the terminal shows for each method, beside `enabled`. */
 export const PAYMENT_METHOD_DETAILS: Readonly<Record<PaymentMethodKey, readonly string[]>> = {

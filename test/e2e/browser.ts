@@ -22,3 +22,20 @@ export async function openTerminal(browser: Browser, ...beforeApp: string[]): Pr
   await page.goto(inject("terminalUrl"));
   return page;
 }
+
+/**
+ * The terminal on a fake clock that stands still once the welcome screen shows, until the
+ * test moves it. Locator actions wait for animation frames, which the paused clock holds.
+ */
+export async function openTerminalOnPausedClock(
+  browser: Browser,
+  viewport = { width: 400, height: 800 },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  await context.clock.install();
+  const page = await context.newPage();
+  await page.goto(inject("terminalUrl"));
+  await page.getByTestId("welcome_pairing_screen").waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  return page;
+}

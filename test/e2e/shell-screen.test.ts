@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openTerminal } from "./browser";
+import { launchChromium, openTerminal, openTerminalOnPausedClock } from "./browser";
 
 let browser: Browser;
 
@@ -14,17 +14,6 @@ afterAll(async () => {
 
 const developmentOrigin = () =>
   `https://dev.kovapay.localhost:${new URL(inject("terminalUrl")).port}`;
-
-/** The welcome screen on a fake clock that stands still until the test moves it. */
-async function openOnPausedClock(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-  await context.clock.install();
-  const page = await context.newPage();
-  await page.goto(inject("terminalUrl"));
-  await page.getByTestId("welcome_pairing_screen").waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-  return page;
-}
 
 // Straight mouse input: the locator actions wait for animation frames, which the paused clock holds.
 async function holdFor(page: Page, testId: string, ms: number): Promise<void> {
@@ -84,7 +73,7 @@ describe("rates debug dialog in Chromium", () => {
   });
 
   it("opens after a 3-second hold on the version badge, not before", async () => {
-    const page = await openOnPausedClock();
+    const page = await openTerminalOnPausedClock(browser);
     await holdFor(page, "welcome_version_badge", 2_900);
     await page.clock.runFor(200);
     expect(await page.getByTestId("rates_debug_dialog").count()).toBe(0);

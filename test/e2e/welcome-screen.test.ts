@@ -1,9 +1,12 @@
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { loadEnv } from "vite";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettingsFromEnv } from "../../src/platform/build-settings";
-import { launchChromium, openTerminal } from "./browser";
+import { launchChromium, openTerminal, openTerminalOnPausedClock } from "./browser";
+
+// Wide enough for the device panel to stand beside the terminal's screen, not below it.
+const BESIDE_THE_PANEL = { width: 1000, height: 800 };
 
 const settings = buildSettingsFromEnv(
   loadEnv("local-profile", resolve(import.meta.dirname, "../.."), "VITE_"),
@@ -18,18 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The welcome screen on a fake clock that stands still until the test moves it. */
-async function openOnPausedClock(): Promise<Page> {
-  // Wide enough for the device panel to stand beside the terminal's screen, not below it.
-  const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
-  await context.clock.install();
-  const page = await context.newPage();
-  await page.goto(inject("terminalUrl"));
-  await page.getByTestId("welcome_pairing_screen").waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-  return page;
-}
 
 // Straight mouse input: the locator actions wait for animation frames, which the paused clock holds.
 async function pointAt(page: Page, testId: string): Promise<void> {
@@ -130,7 +121,7 @@ describe("welcome screen in Chromium", () => {
       debug: 0,
     },
   ])("$name", async ({ taps, pauseMs, last, debug }) => {
-    const page = await openOnPausedClock();
+    const page = await openTerminalOnPausedClock(browser, BESIDE_THE_PANEL);
     await tapTimes(page, "welcome_status_dot_tap", taps);
     await page.clock.runFor(pauseMs);
     await tapTimes(page, "welcome_status_dot_tap", last);
@@ -144,7 +135,7 @@ describe("welcome screen in Chromium", () => {
   });
 
   it("a hold released at 2.9 s shows nothing; a 3-second hold switches debug mode on", async () => {
-    const page = await openOnPausedClock();
+    const page = await openTerminalOnPausedClock(browser, BESIDE_THE_PANEL);
     const dot = page.getByTestId("welcome_status_dot_tap");
     await pointAt(page, "welcome_status_dot_tap");
     await page.mouse.down();
