@@ -5,6 +5,7 @@ import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
+import type { PosPreCuenta } from "../models/pos-pre-cuenta";
 import type { PosRelayHealth } from "../models/pos-relay-health";
 import type { QueuedOfflineEvent } from "../models/queued-offline-event";
 import { PosPersonaOption, StationPersona } from "../models/station-persona";
@@ -118,8 +119,8 @@ export class PosController {
   pagoMovilConfig: JsonObject = {};
   catalog: readonly PosCatalogItem[] = [];
   cartLines: readonly PosCartLine[] = [];
-  activePreCuenta: JsonObject | null = null;
-  recentPreCuentas: readonly JsonObject[] = [];
+  activePreCuenta: PosPreCuenta | null = null;
+  recentPreCuentas: readonly PosPreCuenta[] = [];
   preCuentaCartSnapshot: readonly PosCartLine[] = [];
   nextLocalReceiptNumber = 1;
   accountSigningKey = "";
@@ -351,6 +352,22 @@ export class PosController {
 
   probeLiveBcvRates(options: { forceRefresh: boolean; quiet: boolean }): Promise<void> {
     return this.rates.probeLiveBcvRates(options);
+  }
+
+  createPreCuenta(
+    amountUsdCents: number,
+    title: string,
+    options: {
+      items?: readonly PosCartLine[];
+      preservePendingIntent?: boolean;
+      sourceApp?: string;
+    } = {},
+  ): Promise<PosPreCuenta | null> {
+    return this.preCuentas.createPreCuenta(amountUsdCents, title, options);
+  }
+
+  dismissActivePreCuenta(): void {
+    this.preCuentas.dismissActivePreCuenta();
   }
 
   startPairing(text: string): Promise<boolean> {

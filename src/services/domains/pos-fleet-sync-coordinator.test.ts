@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { HardwareChannel } from "../../core/host-contract";
 import { CachedApplianceBundle } from "../../models/cached-appliance-bundle";
+import { PosPreCuenta } from "../../models/pos-pre-cuenta";
 import { PosSseFrame } from "../../models/pos-sse-frame";
 import { StationPersona } from "../../models/station-persona";
 import { createTestPlatform } from "../../platform/testing/test-platform";
@@ -218,7 +219,11 @@ describe("handleRealtimeFrame", () => {
     const paid = frame("message", { topic: "payment_received", data: { code: "PC1" } });
     s.controller.fleetSync.handleRealtimeFrame("merchant", paid);
     expect(s.preCuenta).not.toHaveBeenCalled();
-    s.controller.activePreCuenta = { code: "PC1" };
+    s.controller.activePreCuenta = PosPreCuenta.fromJson(
+      { code: "PC1" },
+      s.controller.apiBaseUrl,
+      s.controller.domains,
+    );
     s.controller.fleetSync.handleRealtimeFrame("merchant", frame("rates", { code: "PC1" }));
     expect(s.preCuenta).toHaveBeenCalledTimes(1);
     expect(s.sync).not.toHaveBeenCalled();

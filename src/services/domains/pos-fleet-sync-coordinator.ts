@@ -579,12 +579,11 @@ export class PosFleetSyncCoordinator {
 
     const active = c.activePreCuenta;
     if (active !== null) {
-      const activeCode = textOf(active.code);
       const concernsPreCuenta =
         source === "pre_cuenta" ||
         PRE_CUENTA_TOPICS.some((word) => topic.includes(word)) ||
         asRecord(data.preCuenta) !== null ||
-        (activeCode !== null && textOf(data.code) === activeCode);
+        textOf(data.code) === active.code;
       if (concernsPreCuenta) {
         c.preCuentas.handleRealtimePreCuentaEvent(data, frameData);
         return;

@@ -6,6 +6,7 @@ import {
 } from "../../../test/fixtures/fixture-server";
 import { HardwareChannel } from "../../core/host-contract";
 import { PosCartLine, PosCatalogItem } from "../../models/catalog";
+import { PosPreCuenta } from "../../models/pos-pre-cuenta";
 import { QueuedOfflineEvent } from "../../models/queued-offline-event";
 import { StationPersona } from "../../models/station-persona";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
@@ -199,7 +200,11 @@ describe("syncDeviceMeAndData", () => {
       active: true,
     });
     controller.cartLines = [new PosCartLine(item, 2)];
-    controller.activePreCuenta = { code: "PC1" };
+    controller.activePreCuenta = PosPreCuenta.fromJson(
+      { code: "PC1" },
+      controller.apiBaseUrl,
+      controller.domains,
+    );
     routes["/api/device/me"] = () =>
       deviceMe({}, { device: { stationPreset: "bar_cashier", secondaryModes: ["quick_cashier"] } });
     routes["/api/booth/state"] = () => json(200, { ok: true, accountSigningKey: "k1" });
