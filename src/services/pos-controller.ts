@@ -1,13 +1,17 @@
+import { asciiUpperCase } from "../core/ascii-text";
 import { HardwareChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kovapay-domains";
 import { asInt, textOf } from "../core/lenient-json";
+import { ServerEndpoint } from "../core/server-contract";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter } from "../models/hardware-models";
+import { PrintTicketRequest } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
+import { MoneyFormat } from "../models/money-format";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
 import type { PosPreCuenta } from "../models/pos-pre-cuenta";
 import type { PosRelayHealth } from "../models/pos-relay-health";
-import type { QueuedOfflineEvent } from "../models/queued-offline-event";
+import { OfflineQueueKind, QueuedOfflineEvent } from "../models/queued-offline-event";
 import { PosPersonaOption, StationPersona } from "../models/station-persona";
 import type { HttpClient } from "../platform/http-client";
 import type { Platform } from "../platform/platform";
@@ -16,11 +20,21 @@ import { PosBarTabCoordinator } from "./domains/pos-bar-tab-coordinator";
 import { PosFleetSyncCoordinator } from "./domains/pos-fleet-sync-coordinator";
 import { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
 import { PosPairingCoordinator } from "./domains/pos-pairing-coordinator";
-import { PosPreCuentaCoordinator } from "./domains/pos-pre-cuenta-coordinator";
+import {
+  PosPreCuentaCoordinator,
+  rateNoteLine,
+  receiptDetailLines,
+  tenderToMethodKey,
+  toWireItems,
+} from "./domains/pos-pre-cuenta-coordinator";
 import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
 import { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
 import { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
-import { OfflineQueueService } from "./offline-queue-service";
+import {
+  OFFLINE_QUEUE_FULL_MESSAGE,
+  OfflineQueueFullException,
+  OfflineQueueService,
+} from "./offline-queue-service";
 import { OwnerPinGuard } from "./owner-pin-guard";
 import { PosApiClient } from "./pos-api-client";
 import { PosHardwareBridge } from "./pos-hardware-bridge";
@@ -370,6 +384,111 @@ export class PosController {
     this.preCuentas.dismissActivePreCuenta();
   }
 
+  /**
+   * A sale paid in cash or at the card terminal: a numbered receipt at once, and the sale
+   * queued for the server (it always travels through the queue, online or not).
+   */
+  async completeDirectSaleAndPrint(
+    amountUsdCents: number,
+    concept: string,
+    lines: readonly PosCartLine[],
+  ): Promise<boolean> {
+    if (!(amountUsdCents > 0)) {
+      this.errorMessage = "Ingresa un monto mayor a $0.00.";
+      this.notify();
+      return false;
+    }
+    this.isBusy = true;
+    this.errorMessage = null;
+    this.successMessage = null;
+    this.notify();
+    try {
+      // The number is used up even when the sale is refused below.
+      const label = String(this.nextLocalReceiptNumber++).padStart(3, "0");
+      const amountVesCents = MoneyFormat.usdCentsToVesCents(amountUsdCents, this.bcvRate);
+      if (this.storeId !== "") {
+        try {
+          this.offlineQueueSnapshot = await this.offlineQueue.enqueue(
+            this.directSaleEntry(amountUsdCents, amountVesCents, lines),
+          );
+        } catch (error) {
+          if (!(error instanceof OfflineQueueFullException)) throw error;
+          this.errorMessage = OFFLINE_QUEUE_FULL_MESSAGE;
+          return false;
+        }
+      }
+      const outcome = await this.hardware.printTicket(
+        this.directSaleReceipt(label, concept, amountUsdCents, amountVesCents, lines),
+        this.selectedPrinterAddress,
+      );
+      this.cartLines = [];
+      this.successMessage = outcome.printed
+        ? `✓ Recibo #${label} impreso 58mm`
+        : `✓ Recibo #${label} registrado (${outcome.message ?? "sin impresora"})`;
+      return true;
+    } finally {
+      this.isBusy = false;
+      this.notify();
+    }
+  }
+
+  private directSaleEntry(
+    amountUsdCents: number,
+    amountVesCents: number,
+    lines: readonly PosCartLine[],
+  ): QueuedOfflineEvent {
+    const suffix = `${this.platform.clock.now()}_${this.secureRandom.nextInt(99_999)}`;
+    const id = `direct_${suffix}`;
+    const createdAtIso = new Date(this.platform.clock.now()).toISOString();
+    return new QueuedOfflineEvent({
+      id,
+      merchantId: this.storeId,
+      kind: OfflineQueueKind.preCuentaConfirmManualOffline,
+      endpoint: ServerEndpoint.confirmManual,
+      createdAtIso,
+      body: {
+        merchantId: this.storeId,
+        offlinePreCuentaId: `offline_direct_${suffix}`,
+        clientEventId: id,
+        offlineConfirmedAt: createdAtIso,
+        amountUsdCents,
+        amountVesCents,
+        method: tenderToMethodKey("CASH_USD"),
+        ...(lines.length > 0 ? { items: toWireItems(lines) } : {}),
+      },
+    });
+  }
+
+  private directSaleReceipt(
+    label: string,
+    concept: string,
+    amountUsdCents: number,
+    amountVesCents: number,
+    lines: readonly PosCartLine[],
+  ): PrintTicketRequest {
+    const trimmedConcept = concept.trim();
+    const origin = this.domains.isDevOrigin(this.apiBaseUrl)
+      ? this.domains.developmentOrigin
+      : this.domains.productionOrigin;
+    const bolivars = amountVesCents >= 1 ? ` | ${MoneyFormat.vesFromCents(amountVesCents)}` : "";
+    return new PrintTicketRequest({
+      preset: "RECEIPT",
+      merchantName: this.storeName,
+      serialHeaderLine: `RECIBO #${label}`,
+      subtitleLine: trimmedConcept === "" ? "CASH_USD" : `${trimmedConcept} · CASH_USD`,
+      qrContent: this.storeSlug === "" ? origin : `${origin}/${this.storeSlug}`,
+      primaryValueLine: `TOTAL: ${MoneyFormat.usdFromCents(amountUsdCents)}${bolivars}`,
+      timestampLabel: "",
+      nextDueLine: "",
+      footerBrand: "kovapay",
+      footerHint: asciiUpperCase(this.platform.environment.settings.production.domain),
+      standardSquareQr: false,
+      detailLines: receiptDetailLines(lines),
+      rateNoteLine: rateNoteLine(this.bcvRate),
+      pagoMovilLines: [],
+    });
+  }
+
   startPairing(text: string): Promise<boolean> {
     return this.pairing.startPairing(text);
   }
@@ -429,6 +548,7 @@ export class PosController {
     this.hardware.hardwareScanHandler = null;
     this.pairing.dispose();
     this.fleetSync.dispose();
+    this.preCuentas.dispose();
     this.realtime.dispose();
     this.httpClient.close();
     this.notifierDisposed = true;

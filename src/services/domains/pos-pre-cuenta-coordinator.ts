@@ -1,36 +1,577 @@
+import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
+import { asRecord, objectsOf, safeJson, textOf } from "../../core/lenient-json";
+import { ServerEndpoint } from "../../core/server-contract";
 import type { PosCartLine } from "../../models/catalog";
+import { PrintTicketRequest } from "../../models/hardware-models";
 import type { JsonObject } from "../../models/json";
-import type { PosPreCuenta } from "../../models/pos-pre-cuenta";
+import { MoneyFormat } from "../../models/money-format";
+import { PosPreCuenta, PosReportedPayment } from "../../models/pos-pre-cuenta";
+import { StationPersona } from "../../models/station-persona";
+import type { TimerHandle } from "../../platform/clock";
 import type { PosController } from "../pos-controller";
 
+const ISSUE_TIMEOUT_MS = 8_000;
+const POLL_TIMEOUT_MS = 5_000;
+const RECENT_TIMEOUT_MS = 7_000;
+const TRACKING_TICK_MS = 2_000;
+/** With a stream connected, only every third tick polls. */
+const STREAMED_POLL_EVERY = 3;
+
+const TENDERS: ReadonlyArray<readonly [readonly string[], string]> = [
+  [
+    [
+      "pagomovil",
+      "pago_movil",
+      "pago móvil",
+      "pago movil",
+      "transferenciaves",
+      "transferencia",
+      "transfer_ves",
+    ],
+    "PAGO_MOVIL",
+  ],
+  [["zelle", "digitalwallet", "digital_wallet", "billetera"], "ZELLE"],
+  [["binance", "binance pay"], "BINANCE"],
+  [["punto", "card", "punto de venta"], "CARD"],
+];
+const METHOD_KEYS_BY_TENDER: ReadonlyMap<string, string> = new Map([
+  ["card", "punto"],
+  ["punto", "punto"],
+  ["pago_movil", "pagoMovil"],
+  ["pagomovil", "pagoMovil"],
+  ["zelle", "zelle"],
+  ["binance", "binance"],
+  ["transfer_ves", "transferenciaVes"],
+  ["transferenciaves", "transferenciaVes"],
+  ["digital_wallet", "digitalWallet"],
+  ["digitalwallet", "digitalWallet"],
+]);
+
+/** The commercial tender of a payment method, for the bar-tab opening it pays. */
+export function mapPaymentMethodToCommercialTender(method: string): string {
+  const key = asciiLowerCase(method.trim());
+  return TENDERS.find(([methods]) => methods.includes(key))?.[1] ?? "CASH_USD";
+}
+
+export function tenderToMethodKey(tender: string): string {
+  return METHOD_KEYS_BY_TENDER.get(asciiLowerCase(tender.trim())) ?? "efectivo";
+}
+
+/** The cart lines as the issue request carries them. */
+export function toWireItems(lines: readonly PosCartLine[]): JsonObject[] {
+  return lines.map(({ item, quantity }) => {
+    const itemId = item.id.trim();
+    return {
+      ...(itemId !== "" ? { itemId } : {}),
+      qty: quantity,
+      title: item.title,
+      unitPriceCents: item.priceUsdCents,
+      lineTotalCents: quantity * item.priceUsdCents,
+    };
+  });
+}
+
+/** "1x Café  $1.50", one per cart line, as receipts print them. */
+export function receiptDetailLines(lines: readonly PosCartLine[]): string[] {
+  return lines.map(
+    ({ item, quantity }) =>
+      `${quantity}x ${item.title}  ${MoneyFormat.usdFromCents(quantity * item.priceUsdCents)}`,
+  );
+}
+
+/** "Tasa BCV: 36,50", or empty without a rate. */
+export function rateNoteLine(rate: number): string {
+  return rate > 0 ? `Tasa BCV: ${rate.toFixed(2).replace(".", ",")}` : "";
+}
+
+function isPaid(preCuenta: PosPreCuenta | null): boolean {
+  return preCuenta !== null && asciiUpperCase(preCuenta.status.trim()) === "PAID";
+}
+
+/** Issues the station's one active pre-cuenta, follows it until paid, and settles it. */
 export class PosPreCuentaCoordinator {
+  private pollTimer: TimerHandle | null = null;
+  private pollInFlight = false;
+  private settling = false;
+  private pollTicks = 0;
+
   constructor(readonly controller: PosController) {}
 
-  async createPreCuenta(
-    _amountUsdCents: number,
-    _title: string,
-    _options: {
-      items?: readonly PosCartLine[];
-      preservePendingIntent?: boolean;
-      sourceApp?: string;
-    } = {},
-  ): Promise<PosPreCuenta | null> {
-    return null;
-  }
-
-  dismissActivePreCuenta(): void {}
-
-  /** Whether a paid pre-cuenta is being settled; nothing is settled until the charge lands. */
   get isSettling(): boolean {
-    return false;
+    return this.settling;
   }
 
-  /** Placeholder until the pre-cuenta lifecycle lands: there is no recent list to fetch. */
-  async fetchRecentPreCuentas(): Promise<void> {}
+  private get missingMethodMessage(): string {
+    const portal = this.controller.platform.environment.settings.merchantPortalUrl;
+    return `Configura al menos 1 método de pago (Pago Móvil, Zelle, Binance o Efectivo) en ${portal} → Métodos de Pago`;
+  }
 
-  /** Placeholder until the pre-cuenta lifecycle lands: nothing is tracked. */
-  stopPreCuentaTracking(): void {}
+  async createPreCuenta(
+    amountUsdCents: number,
+    title: string,
+    {
+      items = [],
+      preservePendingIntent = false,
+      sourceApp,
+    }: { items?: readonly PosCartLine[]; preservePendingIntent?: boolean; sourceApp?: string } = {},
+  ): Promise<PosPreCuenta | null> {
+    const c = this.controller;
+    if (c.isBusy || this.settling) return null;
+    if (c.hasAnyPaymentMethod === false && !c.isOffline && c.isPaired) {
+      await c.syncDeviceMeAndData({ silent: true });
+      if (c.hasAnyPaymentMethod === false) {
+        c.errorMessage = this.missingMethodMessage;
+        c.notify();
+        return null;
+      }
+    }
+    if (!(amountUsdCents > 0)) {
+      c.errorMessage = "Ingresa un monto mayor a $0.00 para crear la Pre-Cuenta kovapay.";
+      c.notify();
+      return null;
+    }
 
-  /** Placeholder until the pre-cuenta lifecycle lands: the event is dropped. */
-  handleRealtimePreCuentaEvent(_data: JsonObject, _frameData: JsonObject): void {}
+    const previous = c.activePreCuenta;
+    const previousSnapshot = c.preCuentaCartSnapshot;
+    const previousTabOpen = c.pendingBarTabOpen;
+    const previousPaid = isPaid(previous);
+    if (previousPaid) c.activePreCuenta = null;
+    if (!preservePendingIntent) c.pendingBarTabOpen = null;
+    c.preCuentaCartSnapshot = [...items];
+    c.isBusy = true;
+    c.errorMessage = null;
+    c.successMessage = null;
+    this.stopPreCuentaTracking();
+    c.notify();
+
+    const restore = () => {
+      if (previous !== null && !previousPaid && c.activePreCuenta?.code === previous.code) {
+        c.preCuentaCartSnapshot = previousSnapshot;
+        c.pendingBarTabOpen = previousTabOpen;
+        if (!previous.isOffline) this.startPreCuentaTracking(previous.code);
+      } else {
+        c.preCuentaCartSnapshot = [];
+      }
+    };
+    const refuse = (message: string): null => {
+      c.errorMessage = message;
+      restore();
+      c.isBusy = false;
+      c.notify();
+      return null;
+    };
+
+    const tag = this.sourceTag(sourceApp);
+    const trimmedTitle = title.trim();
+    const body: Record<string, unknown> = {
+      merchantId: c.storeId,
+      amountUsdCents,
+      titleLabel: trimmedTitle === "" ? "Pre-Cuenta Mostrador" : trimmedTitle,
+      pushToSoundbox: true,
+      sourceApp: tag,
+    };
+    if (items.length > 0) body.items = toWireItems(items);
+
+    let status: number;
+    let envelope: Record<string, unknown>;
+    try {
+      const response = await c.httpClient.send({
+        method: "POST",
+        url: c.api.apiUrl(ServerEndpoint.preCuentas),
+        headers: c.api.deviceHeaders({ jsonBody: true }),
+        body: JSON.stringify(body),
+        timeoutMs: ISSUE_TIMEOUT_MS,
+      });
+      status = response.status;
+      envelope = safeJson(await response.text());
+    } catch {
+      return this.issueOffline(amountUsdCents, trimmedTitle, tag, refuse);
+    }
+
+    const preCuentaMap = asRecord(envelope.preCuenta);
+    c.api.ingestRelayHealthFromEnvelope(envelope, { sub: preCuentaMap });
+    if (status === 200 && envelope.ok === true && preCuentaMap !== null) {
+      c.isOffline = false;
+      c.hasAnyPaymentMethod = true;
+      const record = PosPreCuenta.fromJson(preCuentaMap, c.apiBaseUrl, c.domains);
+      if (record.bcvRate > 0) c.bcvRate = record.bcvRate;
+      c.activePreCuenta = record;
+      this.startPreCuentaTracking(record.code);
+      c.successMessage = `Pre-Cuenta #${record.code} en pantalla (${record.totalVesFormatted}) — muestra al cliente`;
+      c.isBusy = false;
+      c.notify();
+      return record;
+    }
+    if (
+      status === 400 &&
+      asciiUpperCase(textOf(envelope.code) ?? "") === "PAYMENT_METHOD_REQUIRED"
+    ) {
+      c.hasAnyPaymentMethod = false;
+      return refuse(this.missingMethodMessage);
+    }
+    return refuse(textOf(envelope.error) ?? `No se pudo emitir la Pre-Cuenta (${status}).`);
+  }
+
+  /** Without Internet the terminal issues the pre-cuenta itself, from the cached station data. */
+  private issueOffline(
+    amountUsdCents: number,
+    title: string,
+    sourceApp: string,
+    refuse: (message: string) => null,
+  ): PosPreCuenta | null {
+    const c = this.controller;
+    c.isOffline = true;
+    if (c.hasAnyPaymentMethod === false) return refuse(this.missingMethodMessage);
+    if (!(c.bcvRate > 0)) {
+      return refuse("Sin Internet y sin tasa BCV guardada aún. Conéctate brevemente a Wi-Fi.");
+    }
+    try {
+      const code = PosPreCuenta.generateOfflineCode(c.secureRandom);
+      const amountVesCents = MoneyFormat.usdCentsToVesCents(amountUsdCents, c.bcvRate);
+      const publicUrl = c.domains.shortQrUrl("c", code, c.apiBaseUrl);
+      const pagoMovil = c.pagoMovilConfig;
+      const config = (key: string) => textOf(pagoMovil[key]) ?? "";
+      const emvQr = config("emvQr").trim();
+      const record = new PosPreCuenta({
+        id: `offline_${code}`,
+        code,
+        amountUsdCents,
+        amountVesCents,
+        bcvRate: c.bcvRate,
+        totalVesFormatted: MoneyFormat.vesFromCents(amountVesCents),
+        publicUrl,
+        qrPayload: emvQr !== "" ? emvQr : publicUrl,
+        sourceApp,
+        titleLabel: title === "" ? "Pre-Cuenta Offline" : title,
+        pagoMovilBank: textOf(pagoMovil.bankCode) ?? config("bank"),
+        pagoMovilPhone: config("phone"),
+        pagoMovilId: config("idDoc"),
+        pagoMovilHolder: textOf(pagoMovil.holder) ?? c.storeName,
+        paymentMethods: c.paymentMethods,
+      });
+      c.activePreCuenta = record;
+      c.successMessage = `⚡ Pre-Cuenta Offline #${code} en pantalla (${record.totalVesFormatted})`;
+      return record;
+    } finally {
+      c.isBusy = false;
+      c.notify();
+    }
+  }
+
+  private sourceTag(sourceApp: string | undefined): string {
+    const given = asciiLowerCase(sourceApp?.trim() ?? "");
+    if (given !== "") return given;
+    const persona = this.controller.activePersona;
+    const barPersonas = [
+      StationPersona.barCashier,
+      StationPersona.barBartender,
+      StationPersona.eventDoor,
+    ];
+    return barPersonas.includes(persona) ? "kovatab" : "kovapay";
+  }
+
+  startPreCuentaTracking(code: string): void {
+    const c = this.controller;
+    this.pollTimer?.cancel();
+    this.pollTicks = 0;
+    c.realtime.startPreCuentaStream(c.apiBaseUrl, code);
+    this.pollTimer = c.platform.timers.setInterval(() => {
+      const realtime = c.realtime;
+      const streamed =
+        !realtime.isDisposed && (realtime.preCuentaConnected || realtime.merchantConnected);
+      if (streamed) {
+        this.pollTicks++;
+        if (this.pollTicks % STREAMED_POLL_EVERY !== 0) return;
+      }
+      void this.pollActivePreCuentaOnce();
+    }, TRACKING_TICK_MS);
+  }
+
+  stopPreCuentaTracking(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+    this.pollInFlight = false;
+    this.controller.realtime.stopPreCuentaStream();
+  }
+
+  /** Whether the active pre-cuenta can take news from the server now. */
+  private isTrackable(preCuenta: PosPreCuenta | null): preCuenta is PosPreCuenta {
+    const c = this.controller;
+    return (
+      preCuenta !== null &&
+      !isPaid(preCuenta) &&
+      !preCuenta.isOffline &&
+      !c.isBusy &&
+      !c.isDisposed &&
+      !this.settling
+    );
+  }
+
+  async pollActivePreCuentaOnce(): Promise<void> {
+    const c = this.controller;
+    const polled = c.activePreCuenta;
+    if (!this.isTrackable(polled) || this.pollInFlight) return;
+    this.pollInFlight = true;
+    try {
+      const response = await c.httpClient.send({
+        method: "GET",
+        url: c.api.apiUrl(ServerEndpoint.publicPreCuenta + encodeURIComponent(polled.code)),
+        timeoutMs: POLL_TIMEOUT_MS,
+      });
+      const text = await response.text();
+      const current = !c.isDisposed && !c.isBusy && !this.settling;
+      if (!current || c.activePreCuenta?.code !== polled.code || response.status !== 200) return;
+      const envelope = safeJson(text);
+      const state = asRecord(envelope.preCuenta);
+      if (state !== null) await this.applyPreCuentaStateMap(polled, state, envelope);
+    } catch {
+      // A poll that fails is tried again on the next tick.
+    } finally {
+      this.pollInFlight = false;
+    }
+  }
+
+  handleRealtimePreCuentaEvent(data: JsonObject, frame: JsonObject): void {
+    const c = this.controller;
+    const active = c.activePreCuenta;
+    if (!this.isTrackable(active)) return;
+    const nested = asRecord(data.preCuenta);
+    const state = nested ?? (textOf(data.code) === active.code && "status" in data ? data : null);
+    const settlementDetails =
+      state !== null &&
+      (asRecord(state.paymentSummary) !== null ||
+        state.manualConfirmed === true ||
+        hasValue(state.turnNumber) ||
+        hasValue(state.refLast4) ||
+        hasValue(data.turnNumber) ||
+        hasValue(frame.turnNumber));
+    if (state !== null && (state.status !== "PAID" || settlementDetails)) {
+      const envelope = Object.keys(frame).length > 0 ? frame : data;
+      void this.applyPreCuentaStateMap(active, state, envelope, { innerEnvelope: data });
+      return;
+    }
+    // "PAID" without its details: read the whole paid state from the server.
+    void this.pollActivePreCuentaOnce();
+  }
+
+  async applyPreCuentaStateMap(
+    preCuenta: PosPreCuenta,
+    state: JsonObject,
+    envelope: JsonObject,
+    { innerEnvelope = {} }: { innerEnvelope?: JsonObject } = {},
+  ): Promise<void> {
+    const c = this.controller;
+    c.api.ingestRelayHealthFromEnvelope(envelope, { sub: state });
+    if (state.status === "PAID") {
+      const manual = state.manualConfirmed === true;
+      const reported = PosReportedPayment.tryParse(
+        firstPresent(
+          state.reportedPayment,
+          innerEnvelope.reportedPayment,
+          envelope.reportedPayment,
+        ),
+      );
+      const summary = asRecord(state.paymentSummary) ?? {};
+      const lastDigits = (textOf(summary.refLast4) ?? textOf(state.refLast4) ?? "").trim();
+      const method = manual ? (reported?.method ?? "efectivo") : "pagoMovil";
+      const paymentLine =
+        manual && reported !== null
+          ? `${asciiUpperCase(reported.method)} · REF ${reported.reference}`
+          : lastDigits !== ""
+            ? `PAGO MOVIL KOVAPAY · REF #${lastDigits}`
+            : "PAGO MOVIL KOVAPAY VERIFICADO";
+      const turn = this.extractPaidTurn([state, innerEnvelope, envelope]);
+      const paid = preCuenta.copyWith({
+        status: "PAID",
+        reportedPayment: reported,
+        turnNumber: turn.turnNumber,
+        displayTurn: turn.displayTurn,
+      });
+      const reference = manual
+        ? (reported?.reference ?? null)
+        : lastDigits === ""
+          ? null
+          : lastDigits;
+      const label = paid.turnLabel;
+      const banner =
+        label === null
+          ? `✓ ¡Pago kovapay verificado en <2s! (#${paid.code}) · Ticket 58mm impreso`
+          : `✓ ¡Pago kovapay verificado en <2s! (${label} · #${paid.code}) · Ticket 58mm impreso`;
+      await this.completeSettledPreCuenta(paid, method, reference, paymentLine, {
+        successBannerOverride: banner,
+      });
+      return;
+    }
+    if (state.status === "PENDING") {
+      const reported = PosReportedPayment.tryParse(
+        state.reportedPayment ?? envelope.reportedPayment,
+      );
+      const active = c.activePreCuenta;
+      if (reported === null || active === null) return;
+      const known = active.reportedPayment;
+      if (known?.reference === reported.reference && known.method === reported.method) return;
+      c.activePreCuenta = active.copyWith({ reportedPayment: reported });
+      c.notify();
+    }
+  }
+
+  /** The paid turn, looked up in the maps and their ticket specs and payment summaries. */
+  extractPaidTurn(maps: ReadonlyArray<JsonObject | null | undefined>): {
+    displayTurn: string | null;
+    turnNumber: number | null;
+  } {
+    const candidates: JsonObject[] = [];
+    for (const map of maps) {
+      if (map === null || map === undefined || Object.keys(map).length === 0) continue;
+      candidates.push(map);
+      const spec = asRecord(map.ticketSpec);
+      if (spec !== null) candidates.push(spec);
+      const summary = asRecord(map.paymentSummary);
+      if (summary !== null) candidates.push(summary);
+    }
+    let rawDisplayTurn: unknown;
+    let turnNumber: number | null = null;
+    for (const candidate of candidates) {
+      if (rawDisplayTurn === undefined && hasValue(candidate.displayTurn)) {
+        rawDisplayTurn = candidate.displayTurn;
+      }
+      turnNumber ??= PosPreCuenta.parseTurnNumber(
+        candidate.turnNumber,
+        candidate.displayTurn,
+        "PAID",
+      );
+      if (rawDisplayTurn !== undefined && turnNumber !== null) break;
+    }
+    return {
+      displayTurn: PosPreCuenta.resolveDisplayTurn(rawDisplayTurn, "PAID", turnNumber),
+      turnNumber,
+    };
+  }
+
+  /** Ends a paid pre-cuenta: the receipt, or the bar-tab opening it was paying. */
+  async completeSettledPreCuenta(
+    preCuenta: PosPreCuenta,
+    method: string,
+    reference: string | null,
+    paymentLine: string,
+    { successBannerOverride = null }: { successBannerOverride?: string | null } = {},
+  ): Promise<void> {
+    const c = this.controller;
+    if (this.settling || c.isDisposed || c.activePreCuenta?.code !== preCuenta.code) return;
+    this.settling = true;
+    try {
+      this.stopPreCuentaTracking();
+      const tabOpen = c.pendingBarTabOpen;
+      const lines = [
+        ...(c.preCuentaCartSnapshot.length > 0 ? c.preCuentaCartSnapshot : c.cartLines),
+      ];
+      const tabPreCuentaId = preCuenta.isOffline ? null : preCuenta.code;
+      const paid = isPaid(preCuenta) ? preCuenta : preCuenta.copyWith({ status: "PAID" });
+      const label = paid.turnLabel;
+      c.pendingBarTabOpen = null;
+      c.preCuentaCartSnapshot = [];
+      c.activePreCuenta = tabOpen === null && label !== null ? paid : null;
+      c.cartLines = [];
+
+      if (tabOpen !== null) {
+        const givenReference = reference?.trim() ?? "";
+        await c.barTabs.openBarAccount(
+          textOf(tabOpen.holderName) ?? "",
+          Number(tabOpen.amountCents) || 0,
+          givenReference === "" ? `PRE:${paid.code}` : givenReference,
+          tabPreCuentaId,
+          mapPaymentMethodToCommercialTender(method),
+        );
+        return;
+      }
+      await c.hardware.printTicket(
+        this.receipt(paid, paymentLine, lines),
+        c.selectedPrinterAddress,
+      );
+      c.successMessage =
+        successBannerOverride ??
+        (label === null
+          ? `✓ Pago confirmado (#${paid.code}) · Recibo 58mm impreso`
+          : `✓ Pago confirmado (${label} · #${paid.code}) · Recibo 58mm impreso`);
+    } finally {
+      this.settling = false;
+      if (!c.isDisposed) c.notify();
+    }
+  }
+
+  private receipt(
+    paid: PosPreCuenta,
+    paymentLine: string,
+    lines: readonly PosCartLine[],
+  ): PrintTicketRequest {
+    const c = this.controller;
+    const label = paid.turnLabel;
+    return new PrintTicketRequest({
+      preset: "RECEIPT",
+      merchantName: c.storeName,
+      serialHeaderLine:
+        label === null ? `RECIBO PAGADO #${paid.code}` : `${label} · RECIBO #${paid.code}`,
+      subtitleLine: paymentLine,
+      qrContent: paid.publicUrl,
+      primaryValueLine: `PAGADO: ${MoneyFormat.usdFromCents(paid.amountUsdCents)} | ${paid.totalVesFormatted}`,
+      timestampLabel: "",
+      nextDueLine: "",
+      footerBrand: "kovapay",
+      footerHint: asciiUpperCase(c.platform.environment.settings.production.domain),
+      standardSquareQr: false,
+      detailLines: receiptDetailLines(lines),
+      rateNoteLine: rateNoteLine(paid.bcvRate),
+      pagoMovilLines: [],
+      turnNumber: paid.turnNumber,
+      displayTurn: paid.displayTurn,
+    });
+  }
+
+  async fetchRecentPreCuentas(): Promise<readonly PosPreCuenta[]> {
+    const c = this.controller;
+    if (c.storeId === "" || c.deviceToken === "" || c.isDisposed) return c.recentPreCuentas;
+    try {
+      const response = await c.httpClient.send({
+        method: "GET",
+        url: c.api.apiUrl(ServerEndpoint.recentPreCuentas + encodeURIComponent(c.storeId)),
+        headers: c.api.deviceHeaders(),
+        timeoutMs: RECENT_TIMEOUT_MS,
+      });
+      const text = await response.text();
+      if (c.isDisposed || response.status !== 200) return c.recentPreCuentas;
+      const envelope = safeJson(text);
+      c.api.ingestRelayHealthFromEnvelope(envelope);
+      const list = envelope.preCuentas ?? envelope.items ?? [];
+      if (!Array.isArray(list)) return c.recentPreCuentas;
+      c.recentPreCuentas = objectsOf(list).map((entry) =>
+        PosPreCuenta.fromJson(entry, c.apiBaseUrl, c.domains),
+      );
+    } catch {
+      // The recent list is a refresh: the previous one stays.
+    }
+    return c.recentPreCuentas;
+  }
+
+  dismissActivePreCuenta(): void {
+    const c = this.controller;
+    if (c.isBusy || this.settling) return;
+    this.stopPreCuentaTracking();
+    c.activePreCuenta = null;
+    c.preCuentaCartSnapshot = [];
+    c.pendingBarTabOpen = null;
+    c.notify();
+  }
+
+  dispose(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+  }
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find(hasValue);
 }
