@@ -219,14 +219,16 @@ describe.each(profiles)("with $name", ({ settings }) => {
   });
 
   describe("shortQrUrl", () => {
+    // The configured port, if any, goes with the short links as with the origins.
+    const port = new URL(prodOrigin).port === "" ? "" : `:${new URL(prodOrigin).port}`;
     it.each<[string, string, string, string]>([
-      ["c", "ABC", prodOrigin, `https://${prod.paymentShortHost}/ABC`],
-      [" T ", " XYZ ", prodOrigin, `https://${prod.shortHost}/XYZ`],
-      ["x", "ABC", prodOrigin, `https://${prod.paymentShortHost}/ABC`],
-      ["", "ABC", prodOrigin, `https://${prod.paymentShortHost}/ABC`],
-      ["c", "ABC", devOrigin, `https://${dev.paymentShortHost}/ABC`],
-      ["t", "ABC", "http://192.168.1.20:8080", `https://${dev.shortHost}/ABC`],
-      ["t", "ABC", "garbage", `https://${prod.shortHost}/ABC`],
+      ["c", "ABC", prodOrigin, `https://${prod.paymentShortHost}${port}/ABC`],
+      [" T ", " XYZ ", prodOrigin, `https://${prod.shortHost}${port}/XYZ`],
+      ["x", "ABC", prodOrigin, `https://${prod.paymentShortHost}${port}/ABC`],
+      ["", "ABC", prodOrigin, `https://${prod.paymentShortHost}${port}/ABC`],
+      ["c", "ABC", devOrigin, `https://${dev.paymentShortHost}${port}/ABC`],
+      ["t", "ABC", "http://192.168.1.20:8080", `https://${dev.shortHost}${port}/ABC`],
+      ["t", "ABC", "garbage", `https://${prod.shortHost}${port}/ABC`],
     ])("(%j, %j, %j) → %j", (prefix, code, apiBase, expected) => {
       expect(domains.shortQrUrl(prefix, code, apiBase)).toBe(expected);
     });

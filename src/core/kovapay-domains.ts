@@ -65,11 +65,12 @@ function hostSet(domain: ServerDomain): ReadonlySet<string> {
   return new Set([domain.domain, domain.paymentShortHost, domain.shortHost].map(asciiLowerCase));
 }
 
-function originHasPort(origin: string): boolean {
+/** The explicit port of a configured origin, "" when it has none. */
+function originPort(origin: string): string {
   try {
-    return new URL(origin).port !== "";
+    return new URL(origin).port;
   } catch {
-    return false;
+    return "";
   }
 }
 
@@ -88,14 +89,14 @@ interface TrustOptions {
 export class KovaPayDomains {
   private readonly productionHosts: ReadonlySet<string>;
   private readonly developmentHosts: ReadonlySet<string>;
-  private readonly productionOriginHasPort: boolean;
-  private readonly developmentOriginHasPort: boolean;
+  private readonly productionPort: string;
+  private readonly developmentPort: string;
 
   constructor(private readonly settings: BuildSettings) {
     this.productionHosts = hostSet(settings.production);
     this.developmentHosts = hostSet(settings.development);
-    this.productionOriginHasPort = originHasPort(settings.production.origin);
-    this.developmentOriginHasPort = originHasPort(settings.development.origin);
+    this.productionPort = originPort(settings.production.origin);
+    this.developmentPort = originPort(settings.development.origin);
   }
 
   get productionOrigin(): string {
@@ -167,9 +168,12 @@ export class KovaPayDomains {
 
   shortQrUrl(prefix: string, code: string, apiBase: string): string {
     const wanted = asciiLowerCase(trimmed(prefix) ?? "");
-    const domain = this.isDevOrigin(apiBase) ? this.settings.development : this.settings.production;
+    const dev = this.isDevOrigin(apiBase);
+    const domain = dev ? this.settings.development : this.settings.production;
     const host = wanted === "t" ? domain.shortHost : domain.paymentShortHost;
-    return `https://${host}/${trimmed(code) ?? ""}`;
+    // Short links follow the origins: a configured port (the local profile) goes with them.
+    const port = dev ? this.developmentPort : this.productionPort;
+    return `https://${host}${port === "" ? "" : `:${port}`}/${trimmed(code) ?? ""}`;
   }
 
   /** The trimmed text and its parts when it passes the trusted-URI check, else null. */
@@ -197,10 +201,10 @@ export class KovaPayDomains {
     const portSuffix =
       uri.port === null || uri.port === "443" || uri.port === "80" ? "" : `:${uri.port}`;
     if (this.productionHosts.has(uri.host)) {
-      return this.productionOrigin + (this.productionOriginHasPort ? "" : portSuffix);
+      return this.productionOrigin + (this.productionPort !== "" ? "" : portSuffix);
     }
     if (this.developmentHosts.has(uri.host)) {
-      return this.developmentOrigin + (this.developmentOriginHasPort ? "" : portSuffix);
+      return this.developmentOrigin + (this.developmentPort !== "" ? "" : portSuffix);
     }
     return null;
   }

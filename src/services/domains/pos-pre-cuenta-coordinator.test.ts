@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type FixtureReply,
+  type FixtureRequest,
+  FixtureServer,
+} from "../../../test/fixtures/fixture-server";
+import { HardwareChannel } from "../../core/host-contract";
+import { PosCartLine, PosCatalogItem } from "../../models/catalog";
+import { PosPreCuenta } from "../../models/pos-pre-cuenta";
+import { FetchHttpClient } from "../../platform/fetch-http-client";
+import type { ChannelArgs } from "../../platform/method-channel";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform";
+import { PosController } from "../pos-controller";
+import {
+  mapPaymentMethodToCommercialTender,
+  tenderToMethodKey,
+} from "./pos-pre-cuenta-coordinator";
+
+const ORIGIN = "https://dev.kovapay.localhost:8443";
+let server: FixtureServer;
+let platform: TestPlatform;
+let controller: PosController;
+let printed: ChannelArgs[];
+type Handler = (request: FixtureRequest) => FixtureReply | Promise<FixtureReply>;
+let routes: Record<string, Handler>;
+
+const json = (status: number, body: unknown): FixtureReply => ({
+  status,
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify(body),
+});
+const preCuenta = (fields: Record<string, unknown> = {}) => ({
+  id: "pc_1",
+  code: "ABC123",
+  amountUsdCents: 1500,
+  amountVesCents: 54750,
+  bcvRate: 36.5,
+  publicUrl: "https://c.kovapay.localhost:8443/ABC123",
+  status: "PENDING",
+  ...fields,
+});
+const issued = (fields: Record<string, unknown> = {}) =>
+  json(200, { ok: true, preCuenta: preCuenta(fields) });
+const noStream: FixtureReply = { status: 503, body: "" };
+const openStream: FixtureReply = {
+  status: 200,
+  headers: { "content-type": "text/event-stream" },
+  chunks: [": conectado\n\n"],
+  keepOpen: true,
+};
+
+const coffee = new PosCatalogItem({
+  id: " cafe ",
+  title: "Café",
+  priceUsdCents: 150,
+  category: "Bebidas",
+  sku: null,
+  active: true,
+});
+const cart = [new PosCartLine(coffee, 2)];
+
+beforeEach(async () => {
+  routes = {
+    "/api/pay/pre-cuentas": () => issued(),
+    "/api/pay/public/c/": () => json(200, { preCuenta: preCuenta() }),
+    "/api/pay/public/stream": () => noStream,
+    "/api/device/me": () => json(200, { ok: true }),
+  };
+  server = await FixtureServer.start((request) => {
+    const path = request.path.split("?")[0] ?? "";
+    const route = Object.keys(routes)
+      .sort((a, b) => b.length - a.length)
+      .find((prefix) => path.startsWith(prefix));
+    return route === undefined ? json(404, {}) : (routes[route] as Handler)(request);
+  });
+  platform = createTestPlatform({
+    http: (timers) => new FetchHttpClient(server.fetchFor(ORIGIN), timers),
+  });
+  printed = [];
+  platform.channels.handle(HardwareChannel.name, HardwareChannel.printTicket, (args) => {
+    printed.push(args);
+    return { printed: true, printerName: "Impresora 58mm", byteLength: 512 };
+  });
+  controller = new PosController(platform);
+  Object.assign(controller, {
+    isDevBuild: true,
+    apiBaseUrl: ORIGIN,
+    storeId: "tienda-1",
+    storeName: "Bodega Sol",
+    deviceToken: "kdt_1",
+    bcvRate: 36.5,
+    hasAnyPaymentMethod: true,
+  });
+});
+
+afterEach(async () => {
+  controller.dispose();
+  await server.close();
+});
+
+const hits = (prefix: string) => server.requests.filter((r) => r.path.startsWith(prefix));
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((done) => setTimeout(done, 5));
+  expect(condition()).toBe(true);
+}
+
+describe("createPreCuenta", () => {
+  it("posts the amount, title and wire items, shows the record and starts tracking it", async () => {
+    const record = await controller.createPreCuenta(1500, "  ", { items: cart });
+    expect(record?.code).toBe("ABC123");
+    const [request] = hits("/api/pay/pre-cuentas");
+    const body = JSON.parse(request?.body ?? "{}");
+    expect(Object.keys(body)).toEqual([
+      "merchantId",
+      "amountUsdCents",
+      "titleLabel",
+      "pushToSoundbox",
+      "sourceApp",
+      "items",
+    ]);
+    expect(body).toMatchObject({ titleLabel: "Pre-Cuenta Mostrador", sourceApp: "kovapay" });
+    expect(body.items).toEqual([
+      { itemId: "cafe", qty: 2, title: "Café", unitPriceCents: 150, lineTotalCents: 300 },
+    ]);
+    expect(controller).toMatchObject({
+      isBusy: false,
+      successMessage: "Pre-Cuenta #ABC123 en pantalla (Bs. 547,50) — muestra al cliente",
+    });
+    expect(controller.preCuentaCartSnapshot).toEqual(cart);
+    await until(() => hits("/api/pay/public/stream?c=ABC123").length > 0);
+  });
+
+  it.each<[string, FixtureReply, string]>([
+    [
+      "a 200 without ok",
+      json(200, { preCuenta: preCuenta() }),
+      "No se pudo emitir la Pre-Cuenta (200).",
+    ],
+    ["a refusal with text", json(422, { error: "Monto fuera de rango." }), "Monto fuera de rango."],
+    [
+      "no payment method",
+      json(400, { code: "payment_method_required" }),
+      "Configura al menos 1 método de pago (Pago Móvil, Zelle, Binance o Efectivo) en https://kovapay.localhost:8443/portal → Métodos de Pago",
+    ],
+  ])(
+    "refuses on %s and restores the pending pre-cuenta it replaced",
+    async (_name, reply, message) => {
+      await controller.createPreCuenta(1500, "Mesa 1", { items: cart });
+      routes["/api/pay/pre-cuentas"] = () => reply;
+      const streamsBefore = hits("/api/pay/public/stream").length;
+      expect(await controller.createPreCuenta(900, "Mesa 2")).toBeNull();
+      expect(controller.errorMessage).toBe(message);
+      expect(controller.activePreCuenta?.code).toBe("ABC123");
+      expect(controller.preCuentaCartSnapshot).toEqual(cart);
+      await until(() => hits("/api/pay/public/stream").length > streamsBefore);
+    },
+  );
+
+  it("clears a paid pre-cuenta first, and restores nothing when the issue fails", async () => {
+    controller.activePreCuenta = PosPreCuenta.fromJson(
+      preCuenta({ status: "PAID", turnNumber: 4 }),
+      ORIGIN,
+      controller.domains,
+    );
+    routes["/api/pay/pre-cuentas"] = () => json(500, {});
+    expect(await controller.createPreCuenta(900, "x", { items: cart })).toBeNull();
+    expect(controller).toMatchObject({ activePreCuenta: null, preCuentaCartSnapshot: [] });
+  });
+
+  it("issues on the terminal without Internet, from the cached rate and Pago Móvil", async () => {
+    routes["/api/pay/pre-cuentas"] = () => ({ reset: true });
+    controller.pagoMovilConfig = { emvQr: " 000201EMV ", bankCode: "0102", phone: "04141234567" };
+    const record = await controller.createPreCuenta(1000, "");
+    expect(record).toMatchObject({
+      amountVesCents: 36500,
+      qrPayload: "000201EMV",
+      titleLabel: "Pre-Cuenta Offline",
+      pagoMovilBank: "0102",
+      pagoMovilHolder: "Bodega Sol",
+    });
+    expect(record?.id).toMatch(/^offline_[A-HJ-NP-Z2-9]{9}$/);
+    expect(record?.publicUrl).toBe(`https://c.dev.kovapay.localhost:8443/${record?.code}`);
+    expect(controller.isOffline).toBe(true);
+    expect(controller.successMessage).toBe(
+      `⚡ Pre-Cuenta Offline #${record?.code} en pantalla (Bs. 365,00)`,
+    );
+    await platform.clock.advance(10_000);
+    expect(hits("/api/pay/public/c/")).toHaveLength(0);
+  });
+
+  it("refuses without Internet when no rate was ever stored", async () => {
+    routes["/api/pay/pre-cuentas"] = () => ({ reset: true });
+    controller.bcvRate = 0;
+    expect(await controller.createPreCuenta(1000, "")).toBeNull();
+    expect(controller.errorMessage).toBe(
+      "Sin Internet y sin tasa BCV guardada aún. Conéctate brevemente a Wi-Fi.",
+    );
+  });
+});
+
+describe("tracking and settlement", () => {
+  it("polls every 2 seconds without a stream, every 6 seconds with one", async () => {
+    await controller.createPreCuenta(1500, "");
+    await until(() => hits("/api/pay/public/stream").length > 0);
+    for (let tick = 1; tick <= 3; tick++) {
+      await platform.clock.advance(2_000);
+      await until(() => hits("/api/pay/public/c/").length === tick);
+      await new Promise((done) => setTimeout(done, 20));
+    }
+
+    routes["/api/pay/public/stream"] = () => openStream;
+    controller.dismissActivePreCuenta();
+    await controller.createPreCuenta(1500, "");
+    await until(() => controller.realtime.preCuentaConnected);
+    const before = hits("/api/pay/public/c/").length;
+    await platform.clock.advance(4_000);
+    expect(hits("/api/pay/public/c/")).toHaveLength(before);
+    await platform.clock.advance(2_000);
+    await until(() => hits("/api/pay/public/c/").length === before + 1);
+  });
+
+  it("prints one receipt when the stream and the poll report the payment together", async () => {
+    await controller.createPreCuenta(1500, "", { items: cart });
+    controller.cartLines = cart;
+    const paid = preCuenta({
+      status: "PAID",
+      turnNumber: 12,
+      paymentSummary: { refLast4: "4321" },
+    });
+    routes["/api/pay/public/c/"] = () => json(200, { preCuenta: paid });
+    controller.preCuentas.handleRealtimePreCuentaEvent(
+      { preCuenta: paid },
+      { topic: "pre_cuenta" },
+    );
+    await platform.clock.advance(2_000);
+    await until(() => printed.length === 1);
+    await platform.clock.advance(6_000);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatchObject({
+      preset: "RECEIPT",
+      merchantName: "Bodega Sol",
+      serialHeaderLine: "TURNO #012 · RECIBO #ABC123",
+      subtitleLine: "PAGO MOVIL KOVAPAY · REF #4321",
+      qrContent: "https://c.kovapay.localhost:8443/ABC123",
+      primaryValueLine: "PAGADO: $15.00 | Bs. 547,50",
+      footerBrand: "kovapay",
+      footerHint: "KOVAPAY.LOCALHOST",
+      detailLines: ["2x Café  $3.00"],
+      rateNoteLine: "Tasa BCV: 36,50",
+      turnNumber: 12,
+      displayTurn: "012",
+    });
+    expect(controller).toMatchObject({
+      cartLines: [],
+      successMessage:
+        "✓ ¡Pago kovapay verificado en <2s! (TURNO #012 · #ABC123) · Ticket 58mm impreso",
+    });
+    expect(controller.activePreCuenta?.turnLabel).toBe("TURNO #012");
+  });
+
+  it("polls at once on a PAID event without details, and settles by hand-confirmed state", async () => {
+    await controller.createPreCuenta(1500, "");
+    const polls = hits("/api/pay/public/c/").length;
+    routes["/api/pay/public/c/"] = () =>
+      json(200, { preCuenta: preCuenta({ status: "PAID", manualConfirmed: true }) });
+    controller.preCuentas.handleRealtimePreCuentaEvent({ code: "ABC123", status: "PAID" }, {});
+    await until(() => printed.length === 1);
+    expect(hits("/api/pay/public/c/")).toHaveLength(polls + 1);
+    expect(printed[0]).toMatchObject({
+      serialHeaderLine: "RECIBO PAGADO #ABC123",
+      subtitleLine: "PAGO MOVIL KOVAPAY VERIFICADO",
+    });
+    expect(controller.activePreCuenta).toBeNull();
+  });
+
+  it("shows a reported payment once, and ignores a poll for a dismissed pre-cuenta", async () => {
+    await controller.createPreCuenta(1500, "");
+    let notices = 0;
+    controller.subscribe(() => notices++);
+    const pending = { code: "ABC123", status: "PENDING", reportedPayment: { reference: "9876" } };
+    const active = () => controller.activePreCuenta as PosPreCuenta;
+    await controller.preCuentas.applyPreCuentaStateMap(active(), pending, {});
+    await controller.preCuentas.applyPreCuentaStateMap(active(), pending, {});
+    expect(notices).toBe(1);
+    expect(controller.activePreCuenta?.reportedPayment).toMatchObject({
+      method: "Externo",
+      reference: "9876",
+    });
+
+    let release: (reply: FixtureReply) => void = () => {};
+    routes["/api/pay/public/c/"] = () => new Promise((done) => (release = done));
+    const poll = controller.preCuentas.pollActivePreCuentaOnce();
+    await until(() => hits("/api/pay/public/c/").length > 0);
+    controller.dismissActivePreCuenta();
+    release(json(200, { preCuenta: preCuenta({ status: "PAID" }) }));
+    await poll;
+    expect(printed).toHaveLength(0);
+  });
+});
+
+describe("completeDirectSaleAndPrint", () => {
+  it("numbers receipts from 001 and queues each sale for the server", async () => {
+    controller.storeSlug = "bodega-sol";
+    expect(await controller.completeDirectSaleAndPrint(1000, " Mesa 4 ", cart)).toBe(true);
+    expect(await controller.completeDirectSaleAndPrint(500, "", [])).toBe(true);
+    expect(printed.map((ticket) => ticket.serialHeaderLine)).toEqual([
+      "RECIBO #001",
+      "RECIBO #002",
+    ]);
+    expect(printed[0]).toMatchObject({
+      subtitleLine: "Mesa 4 · CASH_USD",
+      qrContent: "https://dev.kovapay.localhost:8443/bodega-sol",
+      primaryValueLine: "TOTAL: $10.00 | Bs. 365,00",
+      detailLines: ["2x Café  $3.00"],
+    });
+    expect(printed[0]?.turnNumber).toBeUndefined();
+    const [first] = controller.offlineQueueSnapshot;
+    expect(first?.kind).toBe("PRECUENTA_CONFIRM_MANUAL_OFFLINE");
+    expect(Object.keys(first?.body ?? {})).toEqual([
+      "merchantId",
+      "offlinePreCuentaId",
+      "clientEventId",
+      "offlineConfirmedAt",
+      "amountUsdCents",
+      "amountVesCents",
+      "method",
+      "items",
+    ]);
+    expect(first?.body).toMatchObject({ method: "efectivo", amountVesCents: 36500 });
+    expect(first?.id).toMatch(/^direct_\d+_\d+$/);
+    expect(controller.successMessage).toBe("✓ Recibo #002 impreso 58mm");
+  });
+
+  it("says the sale is recorded when the printer fails, and refuses an amount of 0", async () => {
+    platform.channels.handle(HardwareChannel.name, HardwareChannel.printTicket, () => ({
+      printed: false,
+      reason: "Sin papel en la impresora 58mm.",
+    }));
+    expect(await controller.completeDirectSaleAndPrint(0, "", [])).toBe(false);
+    expect(controller.errorMessage).toBe("Ingresa un monto mayor a $0.00.");
+    expect(await controller.completeDirectSaleAndPrint(100, "", [])).toBe(true);
+    expect(controller.successMessage).toBe(
+      "✓ Recibo #001 registrado (Sin papel en la impresora 58mm.)",
+    );
+  });
+});
+
+describe("tenders", () => {
+  it.each([
+    ["Pago Móvil", "PAGO_MOVIL"],
+    [" transferencia ", "PAGO_MOVIL"],
+    ["billetera", "ZELLE"],
+    ["Binance Pay", "BINANCE"],
+    ["punto de venta", "CARD"],
+    ["efectivo", "CASH_USD"],
+    ["cheque", "CASH_USD"],
+  ])("%j pays as %s", (method, tender) => {
+    expect(mapPaymentMethodToCommercialTender(method)).toBe(tender);
+  });
+
+  it.each([
+    ["CARD", "punto"],
+    ["PAGO_MOVIL", "pagoMovil"],
+    ["transfer_ves", "transferenciaVes"],
+    ["CASH_USD", "efectivo"],
+  ])("%s maps back to %s", (tender, key) => {
+    expect(tenderToMethodKey(tender)).toBe(key);
+  });
+});
