@@ -126,7 +126,7 @@ describe("init", () => {
     });
   });
 
-  it("loads the stored printer choice and the printer list", async () => {
+  it("loads the printer list and, when the stored choice is not listed, picks one in memory", async () => {
     const { platform, controller } = setup({});
     await platform.preferences.setString("kovapos_selected_printer_mac_v1", " AA:BB ");
     platform.channels.handle(HardwareChannel.name, HardwareChannel.listPrinters, () => [
@@ -134,7 +134,8 @@ describe("init", () => {
       "not a printer",
     ]);
     await controller.init();
-    expect(controller.selectedPrinterAddress).toBe("AA:BB");
+    expect(controller.selectedPrinterAddress).toBe("aidl://sunmi_woyou");
+    expect(await platform.preferences.getString("kovapos_selected_printer_mac_v1")).toBe(" AA:BB ");
     expect(controller.printers).toEqual([
       expect.objectContaining({
         name: "Impresora 58mm",
@@ -145,8 +146,10 @@ describe("init", () => {
   });
 
   it("ends initialised with the error text when a step fails", async () => {
-    const { platform, controller } = setup({});
-    platform.preferences.failWith(new Error("Almacenamiento no disponible"));
+    const { controller } = setup({});
+    vi.spyOn(controller.fleetSync, "restoreSession").mockRejectedValue(
+      new Error("Almacenamiento no disponible"),
+    );
     await controller.init();
     expect(controller.initialized).toBe(true);
     expect(controller.errorMessage).toBe("Almacenamiento no disponible");

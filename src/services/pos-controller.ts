@@ -256,6 +256,7 @@ export class PosController {
       const printers = await this.hardware.listPrinters();
       if (this.isDisposed) return;
       this.printers = printers;
+      await this.hardwareCoord.reconcileSelectedPrinter();
       this.initialized = true;
       if (this.isOffline && this.bcvRate > 0) {
         this.rateSource = "offline_cache";
