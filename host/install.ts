@@ -6,6 +6,7 @@ import { NATIVE_HOST_GLOBAL } from "../src/platform/native-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
 import { type HostStorage, pageStorage } from "./host-storage";
 import { mountDevicePanel } from "./panel/mount-device-panel";
+import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import { SimulatedHost } from "./simulated-host";
@@ -39,7 +40,8 @@ const identity = deviceIdentity(buildSettingsFromEnv(import.meta.env), {
   appVersion: __KOVA_APP_VERSION__,
   appVersionCode: 1,
 });
-registerSimulatedHardware(host, identity, { connectivity, scanner });
+const printer = new SimulatedPrinter(storage);
+registerSimulatedHardware(host, identity, { connectivity, scanner, printer });
 (window as unknown as Record<string, unknown>)[NATIVE_HOST_GLOBAL] = host;
 
-mountDevicePanel({ identity, connectivity, scanner, storage });
+mountDevicePanel({ identity, connectivity, scanner, printer, storage });

@@ -3,6 +3,7 @@ import { HardwareChannel } from "../src/core/host-contract";
 import { localProfileSettings } from "../src/platform/build-settings";
 import type { ChannelValue } from "../src/platform/method-channel";
 import { ConnectivitySwitch } from "./connectivity";
+import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import { SimulatedHost } from "./simulated-host";
@@ -13,7 +14,9 @@ function simulatedTerminal() {
   host.setIncomingHandler(HardwareChannel.name, (method, argument) =>
     incoming.push([method, argument]),
   );
-  const connectivity = new ConnectivitySwitch({ read: () => null, write: () => {} }, true);
+  const storage = { read: () => null, write: () => {} };
+  const connectivity = new ConnectivitySwitch(storage, true);
+  const printer = new SimulatedPrinter(storage);
   const scanner = new ScannerBroker((text) =>
     host.callApplication(HardwareChannel.name, HardwareChannel.incoming.onHardwareScan, text),
   );
@@ -22,9 +25,9 @@ function simulatedTerminal() {
     appVersion: "0.1.0",
     appVersionCode: 1,
   });
-  registerSimulatedHardware(host, identity, { connectivity, scanner });
+  registerSimulatedHardware(host, identity, { connectivity, scanner, printer });
   const call = (method: string, args = {}) => host.invoke(HardwareChannel.name, method, args);
-  return { host, incoming, connectivity, scanner, call };
+  return { host, incoming, connectivity, scanner, printer, call };
 }
 
 describe("simulated hardware channel", () => {
@@ -63,5 +66,40 @@ describe("simulated hardware channel", () => {
     const { scanner, incoming } = simulatedTerminal();
     scanner.read("SKU-001");
     expect(incoming).toEqual([["onHardwareScan", "SKU-001"]]);
+  });
+
+  it("prints, reprints and forgets tickets through the channel", async () => {
+    const { printer, call } = simulatedTerminal();
+    const printers = await call(HardwareChannel.listPrinters);
+    expect(printers).toMatchObject({
+      kind: "result",
+      value: [{ address: "aidl://sunmi_woyou", isBuiltInCandidate: true }, {}],
+    });
+    const printed = await call(HardwareChannel.printTicket, {
+      preset: "TAB",
+      merchantName: "Bar La Esquina",
+      serialHeaderLine: "CUENTA QR: TAB-7",
+      qrContent: "TAB-7",
+      printerAddress: "aidl://sunmi_woyou",
+    });
+    expect(printed).toMatchObject({
+      kind: "result",
+      value: { printed: true, printerName: "Impresora integrada 58mm", canReprint: true },
+    });
+    expect(await call(HardwareChannel.reprintLastTicket)).toMatchObject({
+      kind: "result",
+      value: { printed: true },
+    });
+    expect(printer.receipts.map((r) => [r.kind, r.preset])).toEqual([
+      ["reprint", "TAB"],
+      ["ticket", "TAB"],
+    ]);
+    expect(await call(HardwareChannel.clearCachedLastTicket)).toEqual({
+      kind: "result",
+      value: null,
+    });
+    expect(await call(HardwareChannel.reprintLastTicket)).toMatchObject({
+      value: { printed: false, canReprint: false },
+    });
   });
 });

@@ -2,6 +2,7 @@ import { HardwareChannel } from "../src/core/host-contract";
 import type { BuildSettings } from "../src/platform/build-settings";
 import type { ChannelValue } from "../src/platform/method-channel";
 import type { ConnectivitySwitch } from "./connectivity";
+import type { SimulatedPrinter } from "./printer/simulated-printer";
 import type { ScannerBroker } from "./scanner-broker";
 import type { HostMethod, SimulatedHost } from "./simulated-host";
 
@@ -43,13 +44,14 @@ export function connectivityLabel(connected: boolean): string {
 export interface SimulatedPeripherals {
   readonly connectivity: ConnectivitySwitch;
   readonly scanner: ScannerBroker;
+  readonly printer: SimulatedPrinter;
 }
 
 /** The hardware channel of a development terminal in the browser. */
 export function registerSimulatedHardware(
   host: SimulatedHost,
   identity: DeviceIdentity,
-  { connectivity, scanner }: SimulatedPeripherals,
+  { connectivity, scanner, printer }: SimulatedPeripherals,
 ): void {
   const methods: Record<string, HostMethod> = {
     [HardwareChannel.getDeviceInfo]: (): ChannelValue => {
@@ -77,6 +79,11 @@ export function registerSimulatedHardware(
     },
     [HardwareChannel.scanQrCode]: (args) =>
       scanner.request(typeof args.prompt === "string" ? args.prompt : ""),
+    [HardwareChannel.listPrinters]: () => printer.listPrinters(),
+    [HardwareChannel.printTicket]: (args) => printer.printTicket(args),
+    [HardwareChannel.testPrint58mm]: (args) => printer.testPrint(args),
+    [HardwareChannel.reprintLastTicket]: (args) => printer.reprintLastTicket(args),
+    [HardwareChannel.clearCachedLastTicket]: () => printer.clearLastTicket(),
   };
   host.register(HardwareChannel.name, methods);
 }

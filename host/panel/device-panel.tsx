@@ -2,11 +2,13 @@ import { useState } from "preact/hooks";
 import { KovaTheme, themeStyle } from "../../src/ui/kova-theme";
 import type { ConnectivitySwitch } from "../connectivity";
 import type { HostStorage } from "../host-storage";
+import type { SimulatedPrinter } from "../printer/simulated-printer";
 import type { ScannerBroker } from "../scanner-broker";
 import type { DeviceIdentity } from "../simulated-hardware";
 import { ConnectivitySection } from "./connectivity-section";
 import { DeviceInfoSection } from "./device-info-section";
 import { readFolded, writeFolded } from "./fold-state";
+import { PrinterSection } from "./printer-section";
 import { ScannerSection } from "./scanner-section";
 import "./device-panel.css";
 
@@ -14,6 +16,7 @@ export interface DevicePanelModel {
   readonly identity: DeviceIdentity;
   readonly connectivity: ConnectivitySwitch;
   readonly scanner: ScannerBroker;
+  readonly printer: SimulatedPrinter;
   readonly storage: HostStorage;
 }
 
@@ -48,6 +51,7 @@ export function DevicePanel(props: DevicePanelModel) {
         <div class="kovasim-panel__body" id="kovasim-panel-body" data-testid="device_panel_body">
           <DeviceInfoSection identity={props.identity} connectivity={props.connectivity} />
           <ScannerSection scanner={props.scanner} />
+          <PrinterSection printer={props.printer} />
           <ConnectivitySection connectivity={props.connectivity} />
         </div>
       )}

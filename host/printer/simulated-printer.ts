@@ -1,0 +1,232 @@
+import { asciiUpperCase } from "../../src/core/ascii-text";
+import { BUILT_IN_PRINTER_ADDRESS } from "../../src/core/host-contract";
+import { asRecord, decodeJson, textOf } from "../../src/core/lenient-json";
+import type { ChannelArgs, ChannelValue } from "../../src/platform/method-channel";
+import type { HostStorage } from "../host-storage";
+import { encodeReceipt, type PrinterModel } from "./escpos";
+import { drawQr, type QrDrawing } from "./qr-drawing";
+import {
+  layoutReceipt,
+  type ReceiptLine,
+  readTicket,
+  TEST_PRESET,
+  type Ticket,
+  testTicket,
+} from "./receipt-layout";
+
+export const PRINTER_MODE_KEY = "kovasim_printer_mode";
+export const LAST_TICKET_KEY = "kovasim_printer_last_ticket";
+
+/** How the tester wants the printer to behave. */
+export type PrinterMode = "ok" | "no_paper" | "no_printer";
+export const PRINTER_MODES: readonly PrinterMode[] = ["ok", "no_paper", "no_printer"];
+
+export const PRINT_FAILURES: Readonly<Record<Exclude<PrinterMode, "ok">, string>> = {
+  no_paper: "Sin papel en la impresora 58mm.",
+  no_printer: "No hay impresora conectada.",
+};
+export const NOTHING_TO_REPRINT = "No hay ningún ticket reciente para reimprimir.";
+
+/** How many receipts the strip keeps, as a roll that is torn off now and then. */
+export const STRIP_LENGTH = 20;
+
+export interface SimulatedPrinterInfo {
+  readonly name: string;
+  readonly address: string;
+  readonly isBuiltInCandidate: boolean;
+  readonly model: PrinterModel;
+}
+
+export const SIMULATED_PRINTERS: readonly SimulatedPrinterInfo[] = [
+  {
+    name: "Impresora integrada 58mm",
+    address: BUILT_IN_PRINTER_ADDRESS,
+    isBuiltInCandidate: true,
+    model: "sunmi",
+  },
+  {
+    name: "Bluetooth 58mm (simulada)",
+    address: "DC:0D:30:58:00:01",
+    isBuiltInCandidate: false,
+    model: "pos-5890",
+  },
+];
+
+export type PrintKind = "ticket" | "reprint" | "test";
+
+/** A receipt line as the strip draws it: the QR comes with its modules. */
+export type PreviewLine =
+  | Exclude<ReceiptLine, { kind: "qr" }>
+  | { readonly kind: "qr"; readonly content: string; readonly drawing: QrDrawing | null };
+
+/** One attempt to print, kept on the strip whether the paper came out or not. */
+export interface PrintedReceipt {
+  readonly id: number;
+  readonly kind: PrintKind;
+  readonly preset: string;
+  readonly lines: readonly PreviewLine[];
+  readonly printed: boolean;
+  readonly printerName: string | null;
+  readonly reason: string | null;
+  /** Bytes sent to the printer; none when it failed. */
+  readonly byteLength: number;
+  readonly at: number;
+}
+
+interface KeptTicket {
+  readonly args: ChannelArgs;
+  readonly printerAddress: string;
+}
+
+function addressOf(args: ChannelArgs): string {
+  return textOf(args.printerAddress)?.trim() ?? "";
+}
+
+/** The chosen printer; an unknown or missing address (an old placeholder) is the built-in one. */
+function printerAt(address: string): SimulatedPrinterInfo {
+  const wanted = asciiUpperCase(address);
+  const builtIn = SIMULATED_PRINTERS[0] as SimulatedPrinterInfo;
+  return SIMULATED_PRINTERS.find((p) => asciiUpperCase(p.address) === wanted) ?? builtIn;
+}
+
+function readMode(stored: string | null): PrinterMode {
+  return PRINTER_MODES.find((mode) => mode === stored) ?? "ok";
+}
+
+function readKept(stored: string | null): KeptTicket | null {
+  const kept = asRecord(decodeJson(stored));
+  const args = asRecord(kept?.args);
+  if (kept === null || args === null) return null;
+  return { args: args as ChannelArgs, printerAddress: textOf(kept.printerAddress) ?? "" };
+}
+
+function withDrawings(lines: readonly ReceiptLine[]): PreviewLine[] {
+  return lines.map((line) =>
+    line.kind === "qr" ? { ...line, drawing: drawQr(line.content) } : line,
+  );
+}
+
+/**
+ * The terminal's 58 mm printer: lays out and encodes every ticket, fails as the
+ * tester chooses, and keeps its own copy of the last ticket for reprinting.
+ */
+export class SimulatedPrinter {
+  private modeNow: PrinterMode;
+  private kept: KeptTicket | null;
+  private strip: readonly PrintedReceipt[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly storage: HostStorage,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.modeNow = readMode(storage.read(PRINTER_MODE_KEY));
+    this.kept = readKept(storage.read(LAST_TICKET_KEY));
+  }
+
+  get mode(): PrinterMode {
+    return this.modeNow;
+  }
+
+  /** Newest first. */
+  get receipts(): readonly PrintedReceipt[] {
+    return this.strip;
+  }
+
+  get hasLastTicket(): boolean {
+    return this.kept !== null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setMode(mode: PrinterMode): void {
+    this.storage.write(PRINTER_MODE_KEY, mode);
+    if (mode === this.modeNow) return;
+    this.modeNow = mode;
+    this.notify();
+  }
+
+  /** With no printer connected there is nothing to list, as on a terminal without one. */
+  listPrinters(): ChannelValue {
+    if (this.modeNow === "no_printer") return [];
+    return SIMULATED_PRINTERS.map(({ name, address, isBuiltInCandidate }) => ({
+      name,
+      address,
+      isBuiltInCandidate,
+    }));
+  }
+
+  printTicket(args: ChannelArgs): ChannelValue {
+    const { printerAddress: _, ...ticketArgs } = args;
+    const ticket = readTicket(ticketArgs);
+    // Kept before printing, so that a ticket that fails can be reprinted.
+    if (asciiUpperCase(ticket.preset) !== TEST_PRESET) {
+      this.keep({ args: ticketArgs, printerAddress: addressOf(args) });
+    }
+    return { ...this.print("ticket", () => ticket, addressOf(args)), canReprint: true };
+  }
+
+  testPrint(args: ChannelArgs): ChannelValue {
+    const answer = this.print("test", (name) => testTicket(args, name), addressOf(args));
+    return { ...answer, canReprint: this.kept !== null };
+  }
+
+  reprintLastTicket(args: ChannelArgs): ChannelValue {
+    const kept = this.kept;
+    if (kept === null) {
+      return { printed: false, reason: NOTHING_TO_REPRINT, byteLength: 0, canReprint: false };
+    }
+    const address = addressOf(args) || kept.printerAddress;
+    return { ...this.print("reprint", () => readTicket(kept.args), address), canReprint: true };
+  }
+
+  clearLastTicket(): ChannelValue {
+    this.keep(null);
+    return null;
+  }
+
+  private print(
+    kind: PrintKind,
+    ticketFor: (printerName: string) => Ticket,
+    address: string,
+  ): { [key: string]: ChannelValue } {
+    const printer = this.modeNow === "no_printer" ? null : printerAt(address);
+    const ticket = ticketFor(printer?.name ?? "");
+    const lines = layoutReceipt(ticket);
+    const reason = this.modeNow === "ok" ? null : PRINT_FAILURES[this.modeNow];
+    const byteLength = printer && reason === null ? encodeReceipt(lines, printer.model).length : 0;
+    const receipt: PrintedReceipt = {
+      id: this.nextId++,
+      kind,
+      preset: ticket.preset,
+      lines: withDrawings(lines),
+      printed: reason === null,
+      printerName: printer?.name ?? null,
+      reason,
+      byteLength,
+      at: this.now(),
+    };
+    this.strip = [receipt, ...this.strip].slice(0, STRIP_LENGTH);
+    this.notify();
+    return {
+      printed: receipt.printed,
+      ...(printer && { printerName: printer.name }),
+      ...(reason !== null && { reason }),
+      byteLength,
+    };
+  }
+
+  private keep(kept: KeptTicket | null): void {
+    this.kept = kept;
+    this.storage.write(LAST_TICKET_KEY, kept === null ? "" : JSON.stringify(kept));
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
