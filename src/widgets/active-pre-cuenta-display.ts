@@ -1,0 +1,147 @@
+import { asciiUpperCase } from "../core/ascii-text";
+import { textOf } from "../core/lenient-json";
+import type { JsonObject } from "../models/json";
+import { MoneyFormat } from "../models/money-format";
+import type { PosPreCuenta, PosReportedPayment } from "../models/pos-pre-cuenta";
+
+/** What the card needs from the station besides the pre-cuenta. */
+export interface StationMethodSettings {
+  /** The station's own payment-method configuration, used where the pre-cuenta has none. */
+  readonly paymentMethods: JsonObject;
+  /** The station's Pago Móvil data, the last source of the bank, phone and document. */
+  readonly pagoMovilConfig: JsonObject;
+}
+
+export function isPaidPreCuenta(preCuenta: PosPreCuenta): boolean {
+  return asciiUpperCase(preCuenta.status.trim()) === "PAID";
+}
+
+/** Methods paid at the counter: no QR and no reference to type. */
+export function isCounterMethod(key: string): boolean {
+  return key === "efectivo" || key === "punto";
+}
+
+/** The trimmed title, or null when blank. */
+export function titleLine(preCuenta: PosPreCuenta): string | null {
+  const title = preCuenta.titleLabel.trim();
+  return title === "" ? null : title;
+}
+
+export function amountLine(preCuenta: PosPreCuenta): string {
+  return `${MoneyFormat.usdFromCents(preCuenta.amountUsdCents)}  ·  ${preCuenta.totalVesFormatted}`;
+}
+
+/** The rate under the amount; none when the pre-cuenta carries no rate. */
+export function rateLine(preCuenta: PosPreCuenta): string | null {
+  if (!(preCuenta.bcvRate > 0)) return null;
+  return `Tasa ${MoneyFormat.bcvLabel(preCuenta.bcvRate)} · Elige cómo pagar en pantalla`;
+}
+
+export interface ReportedPaymentLines {
+  readonly summary: string;
+  /** "Titular: …", or null without a sender name. */
+  readonly holder: string | null;
+}
+
+export function reportedPaymentLines(reported: PosReportedPayment): ReportedPaymentLines {
+  return {
+    summary: `⏳ Pago reportado (${reported.method} · Ref ${reported.reference})`,
+    holder: reported.senderName === "" ? null : `Titular: ${reported.senderName}`,
+  };
+}
+
+export interface QrContent {
+  readonly data: string;
+  readonly size: number;
+}
+
+/** The on-screen QR for a method: none at the counter, the QR payload only for Pago Móvil. */
+export function pendingQr(preCuenta: PosPreCuenta, method: string): QrContent | null {
+  if (isCounterMethod(method)) return null;
+  return method === "pagoMovil"
+    ? { data: preCuenta.qrPayload, size: 172 }
+    : { data: preCuenta.publicUrl, size: 148 };
+}
+
+export function paidQr(preCuenta: PosPreCuenta): QrContent {
+  return { data: preCuenta.publicUrl, size: 144 };
+}
+
+/** Values are shown trimmed; absent or non-text values count as empty. */
+function text(value: unknown): string {
+  return (textOf(value) ?? "").trim();
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const found = text(value);
+    if (found !== "") return found;
+  }
+  return "";
+}
+
+/** "label" + value, or nothing when the value is empty. */
+function line(label: string, value: string): string[] {
+  return value === "" ? [] : [`${label}${value}`];
+}
+
+/**
+ * The instructions of one method, in display order. The last line is the one to highlight and
+ * is always present; a method outside the known ones has no lines.
+ */
+export function methodDetailLines(
+  preCuenta: PosPreCuenta,
+  method: string,
+  station: StationMethodSettings,
+): string[] {
+  const config = preCuenta.methodConfig(method, station.paymentMethods);
+  const usd = MoneyFormat.usdFromCents(preCuenta.amountUsdCents);
+  const ves = preCuenta.totalVesFormatted;
+  const holder = line("Titular: ", text(config.holder));
+  switch (method) {
+    case "pagoMovil": {
+      const own = station.pagoMovilConfig;
+      return [
+        ...line(
+          "Banco: ",
+          firstText(preCuenta.pagoMovilBank, config.bankCode, config.bank, own.bankCode, own.bank),
+        ),
+        ...line("Tel: ", firstText(preCuenta.pagoMovilPhone, config.phone, own.phone)),
+        ...line("RIF/CI: ", firstText(preCuenta.pagoMovilId, config.idDoc, own.idDoc)),
+        `Monto exacto: ${ves}`,
+      ];
+    }
+    case "zelle":
+      return [
+        ...line("Zelle: ", firstText(config.emailOrPhone, config.email, config.phone)),
+        ...holder,
+        `Monto USD: ${usd}`,
+      ];
+    case "binance":
+      return [
+        ...line("Binance Pay: ", firstText(config.payIdOrEmail, config.payId, config.email)),
+        ...holder,
+        `Monto USDT: ${usd}`,
+      ];
+    case "transferenciaVes":
+      return [
+        ...line("Banco: ", text(config.bank)),
+        ...line("Cuenta: ", text(config.accountNumber)),
+        ...line("RIF/CI: ", text(config.idDoc)),
+        ...holder,
+        `Monto Bs.: ${ves}`,
+      ];
+    case "digitalWallet":
+      return [
+        ...line(`${text(config.platform) || "Billetera"}: `, text(config.handle)),
+        ...holder,
+        `Monto USD: ${usd}`,
+      ];
+    case "efectivo":
+      return [`Efectivo en mostrador: ${usd} (${ves})`, ...line("", text(config.note))];
+    case "punto":
+      return [`Tarjeta por Punto de Venta: ${ves} (${usd})`, ...line("", text(config.note))];
+    default:
+      return [];
+  }
+}
