@@ -1,5 +1,5 @@
 // Spanish words for the API's values.
-import type { ClaimStatus, CodeMode, CodeStatus } from "./portal-model";
+import type { ClaimStatus, CodeMode, CodeStatus, PreCuentaStatus } from "./portal-model";
 import type { RateMode, RelayState } from "./store-model";
 
 export const CODE_STATUS_LABELS: Readonly<Record<CodeStatus, string>> = {
@@ -17,6 +17,14 @@ export const CLAIM_STATUS_LABELS: Readonly<Record<ClaimStatus, string>> = {
   expired: "expirado",
   abandoned: "abandonado",
   unknown: "desconocido",
+};
+
+export const PRE_CUENTA_STATUS_LABELS: Readonly<Record<PreCuentaStatus, string>> = {
+  pending: "pendiente",
+  paid: "pagada",
+  expired: "expirada",
+  cancelled: "cancelada",
+  unknown: "desconocida",
 };
 
 export const MODE_LABELS: Readonly<Record<CodeMode, string>> = {

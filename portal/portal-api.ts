@@ -1,4 +1,5 @@
 // One function per call of the portal's JSON API; no UI here.
+
 import {
   type ClaimView,
   type CodeMode,
@@ -6,12 +7,15 @@ import {
   type PairingCodeView,
   type PairingEnvironment,
   type PortalOverview,
+  type PreCuentaView,
   readClaim,
   readDevice,
   readErrorText,
   readOverview,
   readPairingCode,
+  readPreCuenta,
 } from "./portal-model";
+import type { MarkPaidBody } from "./pre-cuenta-input";
 import type { UpdateOfferBody } from "./store-input";
 import {
   type CatalogItemView,
@@ -90,6 +94,9 @@ export interface PortalApi {
   rotateSigningKey(): Promise<StoreView | null>;
   saveUpdateOffer(offer: UpdateOfferBody): Promise<StoreView | null>;
   forceUpdate(): Promise<StoreView | null>;
+  markPreCuentaPaid(code: string, body: MarkPaidBody): Promise<PreCuentaView | null>;
+  expirePreCuenta(code: string): Promise<PreCuentaView | null>;
+  cancelPreCuenta(code: string): Promise<PreCuentaView | null>;
 }
 
 type Fetch = (input: URL, init?: RequestInit) => Promise<Response>;
@@ -139,6 +146,13 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
   const storeCall = async (method: "POST" | "PUT" | "DELETE", path: string, body?: unknown) =>
     readStore(field(await call(method, `store${path}`, body), "store"));
   const itemPath = (id: string) => `store/catalog/${encodeURIComponent(id)}`;
+  const preCuentaCall = async (code: string, action: string, body?: unknown) =>
+    readPreCuenta(
+      field(
+        await call("POST", `pre-cuentas/${encodeURIComponent(code)}/${action}`, body),
+        "preCuenta",
+      ),
+    );
 
   const api: PortalApi = {
     overview: async () => readOverview(await call("GET", "overview")),
@@ -175,6 +189,9 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
     rotateSigningKey: () => storeCall("POST", "/signing-key/rotate"),
     saveUpdateOffer: (offer) => storeCall("PUT", "/update-offer", offer),
     forceUpdate: () => storeCall("POST", "/force-update"),
+    markPreCuentaPaid: (code, body) => preCuentaCall(code, "mark-paid", body),
+    expirePreCuenta: (code) => preCuentaCall(code, "expire"),
+    cancelPreCuenta: (code) => preCuentaCall(code, "cancel"),
   };
   return api;
 }

@@ -5,8 +5,9 @@ import { type ClaimAction, ClaimsSection } from "./claims-section";
 import { DevicesSection } from "./devices-section";
 import { PairingSection } from "./pairing-section";
 import type { PortalApi } from "./portal-api";
-import type { PortalOverview } from "./portal-model";
+import type { PortalOverview, PreCuentaView } from "./portal-model";
 import type { PortalStore } from "./portal-store";
+import { PreCuentasSection } from "./pre-cuentas-section";
 import { ServerSection } from "./server-section";
 import { storeActions } from "./store-actions";
 import { StoreArea } from "./store-area";
@@ -20,7 +21,15 @@ const EMPTY: PortalOverview = {
   codes: [],
   claims: [],
   devices: [],
+  preCuentas: [],
 };
+
+/** The overview with the answered pre-cuenta in place of its old row. */
+function withPreCuenta(overview: PortalOverview, changed: PreCuentaView | null): PortalOverview {
+  if (changed === null) return overview;
+  const preCuentas = overview.preCuentas.map((p) => (p.code === changed.code ? changed : p));
+  return { ...overview, preCuentas };
+}
 
 const CLAIM_CALLS: Readonly<
   Record<ClaimAction, keyof Pick<PortalApi, "approveClaim" | "rejectClaim" | "expireClaim">>
@@ -117,6 +126,26 @@ export function PortalApp(props: { store: PortalStore }) {
                   : o,
             )
           }
+        />
+        <PreCuentasSection
+          preCuentas={overview.preCuentas}
+          isBusy={(code) => busy(`precuenta:${code}`)}
+          onMarkPaid={(code, body) =>
+            void store.run(
+              `precuenta:${code}`,
+              (api) => api.markPreCuentaPaid(code, body),
+              withPreCuenta,
+            )
+          }
+          onAction={(code, action) =>
+            void store.run(
+              `precuenta:${code}`,
+              (api) =>
+                action === "expire" ? api.expirePreCuenta(code) : api.cancelPreCuenta(code),
+              withPreCuenta,
+            )
+          }
+          onRefuse={(message) => store.reportError(message)}
         />
         <StoreArea store={overview.store} actions={actions} />
       </main>

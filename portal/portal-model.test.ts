@@ -13,6 +13,7 @@ describe("reading the overview", () => {
         codes: [],
         claims: [],
         devices: [],
+        preCuentas: [],
       });
     },
   );
@@ -40,6 +41,36 @@ describe("reading the overview", () => {
     ]);
     expect(overview.devices.map((d) => [d.deviceId, d.pairedVia, d.revoked])).toEqual([
       ["pos_1", "direct", false],
+    ]);
+  });
+
+  it("reads pre-cuentas leniently, keeping only known methods and statuses", () => {
+    const overview = readOverview({
+      preCuentas: [
+        {
+          code: "ABC234",
+          amountUsdCents: "1250",
+          amountVesCents: 121063,
+          status: "paid",
+          enabledMethodKeys: ["zelle", "cheque", 3, "efectivo"],
+          payment: { method: "pagoMovil", refLast4: "4821", turnNumber: 7, displayTurn: "007" },
+          reportedPayment: { method: "zelle", reference: 991 },
+        },
+        { code: "DEF567", status: "abierta", payment: {}, reportedPayment: { sender: "Ana" } },
+        { id: "pcu_1" },
+      ],
+    });
+    expect(overview.preCuentas).toMatchObject([
+      {
+        code: "ABC234",
+        amountUsdCents: 1250,
+        amountVesCents: 121063,
+        status: "paid",
+        enabledMethodKeys: ["zelle", "efectivo"],
+        payment: { method: "pagoMovil", refLast4: "4821", turnNumber: 7, displayTurn: "007" },
+        reportedPayment: { method: "zelle", reference: "991", sender: "" },
+      },
+      { code: "DEF567", status: "unknown", payment: null, reportedPayment: null },
     ]);
   });
 

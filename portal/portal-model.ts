@@ -1,6 +1,12 @@
 // The portal API's answers, read leniently: a missing or odd field never throws.
-import { fields, list, oneOf, text } from "./lenient";
-import { EMPTY_STORE, readStore, type StoreView } from "./store-model";
+import { fields, finite, list, oneOf, text } from "./lenient";
+import {
+  EMPTY_STORE,
+  PAYMENT_METHOD_KEYS,
+  type PaymentMethodKey,
+  readStore,
+  type StoreView,
+} from "./store-model";
 
 export type CodeMode = "sas" | "direct";
 export type CodeStatus = "active" | "used" | "expired" | "unknown";
@@ -46,6 +52,43 @@ export interface DeviceView {
   readonly lastAckedOtaRequestAt: string;
 }
 
+export type PreCuentaStatus = "pending" | "paid" | "expired" | "cancelled" | "unknown";
+
+export interface PreCuentaPaymentView {
+  readonly method: string;
+  readonly refLast4: string;
+  readonly manualConfirmed: boolean;
+  readonly turnNumber: number | null;
+  readonly displayTurn: string;
+  readonly paidAt: string;
+}
+
+export interface ReportedPaymentView {
+  readonly method: string;
+  readonly reference: string;
+  readonly sender: string;
+  readonly reportedAt: string;
+}
+
+export interface PreCuentaView {
+  readonly id: string;
+  readonly code: string;
+  readonly titleLabel: string;
+  readonly sourceApp: string;
+  readonly deviceId: string;
+  readonly amountUsdCents: number;
+  readonly amountVesCents: number;
+  readonly bcvRate: number;
+  readonly status: PreCuentaStatus;
+  readonly enabledMethodKeys: readonly PaymentMethodKey[];
+  readonly publicUrl: string;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+  readonly closedAt: string;
+  readonly payment: PreCuentaPaymentView | null;
+  readonly reportedPayment: ReportedPaymentView | null;
+}
+
 export interface PortalOverview {
   readonly store: StoreView;
   readonly origins: Readonly<Record<PairingEnvironment, string>>;
@@ -53,7 +96,10 @@ export interface PortalOverview {
   readonly codes: readonly PairingCodeView[];
   readonly claims: readonly ClaimView[];
   readonly devices: readonly DeviceView[];
+  readonly preCuentas: readonly PreCuentaView[];
 }
+
+const PRE_CUENTA_STATUSES: readonly PreCuentaStatus[] = ["pending", "paid", "expired", "cancelled"];
 
 const CODE_STATUSES: readonly CodeStatus[] = ["active", "used", "expired"];
 const CLAIM_STATUSES: readonly ClaimStatus[] = [
@@ -117,6 +163,59 @@ export function readDevice(value: unknown): DeviceView | null {
   };
 }
 
+function readPayment(value: unknown): PreCuentaPaymentView | null {
+  const f = fields(value);
+  const method = text(f.method);
+  if (method === "") return null;
+  return {
+    method,
+    refLast4: text(f.refLast4),
+    manualConfirmed: f.manualConfirmed === true,
+    turnNumber: finite(f.turnNumber),
+    displayTurn: text(f.displayTurn),
+    paidAt: text(f.paidAt),
+  };
+}
+
+function readReportedPayment(value: unknown): ReportedPaymentView | null {
+  const f = fields(value);
+  const reported = {
+    method: text(f.method),
+    reference: text(f.reference),
+    sender: text(f.sender),
+    reportedAt: text(f.reportedAt),
+  };
+  return reported.method === "" && reported.reference === "" ? null : reported;
+}
+
+/** A pre-cuenta without a code cannot be acted on, so it is left out. */
+export function readPreCuenta(value: unknown): PreCuentaView | null {
+  const f = fields(value);
+  const code = text(f.code);
+  if (code === "") return null;
+  return {
+    id: text(f.id),
+    code,
+    titleLabel: text(f.titleLabel),
+    sourceApp: text(f.sourceApp),
+    deviceId: text(f.deviceId),
+    amountUsdCents: finite(f.amountUsdCents) ?? 0,
+    amountVesCents: finite(f.amountVesCents) ?? 0,
+    bcvRate: finite(f.bcvRate) ?? 0,
+    status: oneOf(f.status, PRE_CUENTA_STATUSES, "unknown"),
+    enabledMethodKeys: list(
+      f.enabledMethodKeys,
+      (key) => PAYMENT_METHOD_KEYS.find((known) => known === key) ?? null,
+    ),
+    publicUrl: text(f.publicUrl),
+    createdAt: text(f.createdAt),
+    expiresAt: text(f.expiresAt),
+    closedAt: text(f.closedAt),
+    payment: readPayment(f.payment),
+    reportedPayment: readReportedPayment(f.reportedPayment),
+  };
+}
+
 export function readOverview(value: unknown): PortalOverview {
   const f = fields(value);
   const origins = fields(f.origins);
@@ -127,6 +226,7 @@ export function readOverview(value: unknown): PortalOverview {
     codes: list(f.codes, readPairingCode),
     claims: list(f.claims, readClaim),
     devices: list(f.devices, readDevice),
+    preCuentas: list(f.preCuentas, readPreCuenta),
   };
 }
 

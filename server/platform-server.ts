@@ -3,17 +3,21 @@ import { cors } from "hono/cors";
 import { localProfileSettings } from "../src/platform/build-settings";
 import { jsonError } from "./http/json-body";
 import { boothRoutes } from "./platform/booth";
+import { customerPageRoutes } from "./platform/customer-page";
 import { deviceRoutes } from "./platform/device";
 import { eventRoutes } from "./platform/events";
 import { marketRoutes } from "./platform/market";
 import { pairingRoutes } from "./platform/pairing";
+import { payRoutes } from "./platform/pay";
 import { rateRoutes } from "./platform/rates";
+import { shortLinks } from "./platform/short-links";
 import { portalApiRoutes } from "./portal-api/portal-api";
 import type { PlatformOrigins } from "./portal-api/views";
 import { type Clock, systemClock } from "./state/clock";
 import { cryptoEntropy, type Entropy } from "./state/entropy";
 import { EventHub } from "./state/event-hub";
 import { PlatformStore } from "./state/platform-store";
+import type { PreCuentaChange } from "./state/pre-cuenta-change";
 import { loadState, StateFile, type Warn } from "./state/state-file";
 import { createTerminalApp } from "./terminal-server";
 import type { TlsCertificate } from "./tls-certificate";
@@ -35,14 +39,26 @@ export interface PlatformAppOptions {
   readonly appDir: string;
   readonly store: PlatformStore;
   readonly hub: EventHub;
+  readonly preCuentaHub: EventHub<PreCuentaChange>;
   readonly origins: PlatformOrigins;
   readonly keepAliveMs?: number;
 }
 
+/** Short-link hosts reach only the public pre-cuenta API; every other path is the customer page. */
+const SHORT_HOST_API = "/api/pay/public/";
+
 export function createPlatformApp(options: PlatformAppOptions): Hono {
-  const { store, hub, origins } = options;
+  const { store, hub, preCuentaHub, origins, keepAliveMs } = options;
   const app = new Hono();
   const apiOrigins = [origins.production, origins.development];
+  const links = shortLinks(origins);
+  const customerPages = customerPageRoutes(store);
+  app.use("*", async (c, next) => {
+    if (!links.isShortHost(new URL(c.req.url).hostname) || c.req.path.startsWith(SHORT_HOST_API)) {
+      return next();
+    }
+    return customerPages.fetch(c.req.raw, c.env);
+  });
   // The terminal may switch its server to the other origin while served from this one.
   app.use(
     "/api/*",
@@ -58,7 +74,8 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", marketRoutes(store));
   app.route("/", boothRoutes(store));
   app.route("/", rateRoutes(store));
-  app.route("/", eventRoutes({ store, hub, keepAliveMs: options.keepAliveMs }));
+  app.route("/", eventRoutes({ store, hub, keepAliveMs }));
+  app.route("/", payRoutes({ store, preCuentaHub, links, keepAliveMs }));
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
   app.route("/portal/api", portalApiRoutes({ store, origins, portalOrigin: origins.production }));
   app.route("/", createTerminalApp(options.appDir));
@@ -96,6 +113,8 @@ export interface RunningPlatformServer {
   readonly portalApiUrl: string;
   readonly store: PlatformStore;
   readonly hub: EventHub;
+  /** The public streams' changes, keyed by pre-cuenta code. */
+  readonly preCuentaHub: EventHub<PreCuentaChange>;
   /** Stops listening, ends open streams and waits for the last state write. */
   close(): Promise<void>;
 }
@@ -107,17 +126,19 @@ export async function startPlatformServer(
   const entropy = options.entropy ?? cryptoEntropy;
   const initial = await loadState(options.statePath, clock.now(), options.warn, entropy);
   const hub = new EventHub();
+  const preCuentaHub = new EventHub<PreCuentaChange>();
   const store = new PlatformStore(initial, {
     clock,
     entropy,
     file: new StateFile(options.statePath),
     warn: options.warn,
     hub,
+    preCuentaHub,
   });
   let origins: PlatformOrigins | undefined;
   const listener = await listenTls(options, (port) => {
     origins = platformOrigins(port);
-    const app = createPlatformApp({ ...options, store, hub, origins });
+    const app = createPlatformApp({ ...options, store, hub, preCuentaHub, origins });
     return app.fetch;
   });
   const known = origins ?? platformOrigins(listener.port);
@@ -129,6 +150,7 @@ export async function startPlatformServer(
     portalApiUrl: `${known.production}/portal/api`,
     store,
     hub,
+    preCuentaHub,
     close: async () => {
       await listener.close();
       await store.settled();

@@ -10,28 +10,49 @@ export interface TlsCertificate {
   readonly spkiSha256: string;
 }
 
-const HOSTS = [
+/** Every host the server answers, short-link hosts named one by one beside the wildcards. */
+export const CERTIFICATE_HOSTS = [
   "kovapay.localhost",
   "*.kovapay.localhost",
+  "c.kovapay.localhost",
+  "t.kovapay.localhost",
   "dev.kovapay.localhost",
   "*.dev.kovapay.localhost",
+  "c.dev.kovapay.localhost",
+  "t.dev.kovapay.localhost",
   "localhost",
 ];
+
+const DAY_MS = 86_400_000;
 
 function spkiHash(certPem: string): string {
   const der = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(der).digest("base64");
 }
 
-/** The development certificate, made on first start and kept in `dir`. */
+/** Whether a kept certificate still serves: valid for a day more and naming every host. */
+function stillServes(cert: X509Certificate): boolean {
+  const names = new Set(
+    (cert.subjectAltName ?? "")
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry.startsWith("DNS:"))
+      .map((entry) => entry.slice(4)),
+  );
+  const valid = new Date(cert.validTo).getTime() > Date.now() + DAY_MS;
+  return valid && CERTIFICATE_HOSTS.every((host) => names.has(host));
+}
+
+/**
+ * The development certificate, made on first start and kept in `dir`; one that lacks a host
+ * named since (or runs out within a day) is made again.
+ */
 export async function ensureCertificate(dir: string): Promise<TlsCertificate> {
   const keyPath = join(dir, "server.key");
   const certPath = join(dir, "server.crt");
   try {
     const [key, cert] = await Promise.all([readFile(keyPath, "utf8"), readFile(certPath, "utf8")]);
-    if (new Date(new X509Certificate(cert).validTo).getTime() > Date.now() + 86_400_000) {
-      return { key, cert, spkiSha256: spkiHash(cert) };
-    }
+    if (stillServes(new X509Certificate(cert))) return { key, cert, spkiSha256: spkiHash(cert) };
   } catch {
     // None yet, or unreadable: make a new one.
   }
@@ -40,8 +61,8 @@ export async function ensureCertificate(dir: string): Promise<TlsCertificate> {
     keyType: "ec",
     curve: "P-256",
     algorithm: "sha256",
-    notBeforeDate: new Date(now.getTime() - 86_400_000),
-    notAfterDate: new Date(now.getTime() + 365 * 86_400_000),
+    notBeforeDate: new Date(now.getTime() - DAY_MS),
+    notAfterDate: new Date(now.getTime() + 365 * DAY_MS),
     extensions: [
       { name: "basicConstraints", cA: false },
       { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
@@ -49,7 +70,7 @@ export async function ensureCertificate(dir: string): Promise<TlsCertificate> {
       {
         name: "subjectAltName",
         altNames: [
-          ...HOSTS.map((value) => ({ type: 2 as const, value })),
+          ...CERTIFICATE_HOSTS.map((value) => ({ type: 2 as const, value })),
           { type: 7 as const, ip: "127.0.0.1" },
         ],
       },

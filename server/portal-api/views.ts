@@ -1,11 +1,19 @@
 import { iso } from "../http/iso-time";
+import { shortLinks } from "../platform/short-links";
 import { catalogItemJson } from "../state/catalog";
 import { claimShownStatus } from "../state/claims";
 import { formatPairingCode, pairingCodeStatus, pairingLink } from "../state/pairing-codes";
+import {
+  displayTurn,
+  enabledMethodKeys,
+  preCuentaStatus,
+  recentPreCuentas,
+} from "../state/pre-cuentas";
 import type {
   DeviceRecord,
   PairingCode,
   PlatformState,
+  PreCuentaRecord,
   SasClaim,
   StoreRecord,
 } from "../state/records";
@@ -87,6 +95,53 @@ export function storeView(store: StoreRecord) {
   };
 }
 
+/** The overview lists this many pre-cuentas. */
+export const PORTAL_PRE_CUENTAS = 50;
+
+export function preCuentaView(record: PreCuentaRecord, now: number, origins: PlatformOrigins) {
+  const { payment, reportedPayment } = record;
+  const status = preCuentaStatus(record, now);
+  return {
+    id: record.id,
+    code: record.code,
+    titleLabel: record.titleLabel,
+    sourceApp: record.sourceApp,
+    deviceId: record.deviceId,
+    amountUsdCents: record.amountUsdCents,
+    amountVesCents: record.amountVesCents,
+    bcvRate: record.bcvRate,
+    status,
+    enabledMethodKeys: enabledMethodKeys(record.paymentMethods),
+    publicUrl: shortLinks(origins).paymentLink(record.code),
+    createdAt: iso(record.createdAt),
+    expiresAt: iso(record.expiresAt),
+    // A pre-cuenta that ran out of time closed when its time ended.
+    closedAt: iso(
+      status === "expired" && record.closedAt === null ? record.expiresAt : record.closedAt,
+    ),
+    payment:
+      payment === null
+        ? null
+        : {
+            method: payment.method,
+            refLast4: payment.refLast4,
+            manualConfirmed: payment.manualConfirmed,
+            turnNumber: payment.turnNumber,
+            displayTurn: displayTurn(payment.turnNumber),
+            paidAt: iso(payment.paidAt),
+          },
+    reportedPayment:
+      reportedPayment === null
+        ? null
+        : {
+            method: reportedPayment.method,
+            reference: reportedPayment.reference,
+            sender: reportedPayment.sender,
+            reportedAt: iso(reportedPayment.reportedAt),
+          },
+  };
+}
+
 /** Records are appended, so among equal times the later one is the newer. */
 function newestFirst<T>(items: readonly T[], time: (item: T) => number): T[] {
   return [...items].reverse().sort((a, b) => time(b) - time(a));
@@ -102,5 +157,8 @@ export function overviewView(state: PlatformState, now: number, origins: Platfor
     ),
     claims: newestFirst(state.claims, (c) => c.claimedAt).map((c) => claimView(c, now)),
     devices: newestFirst(state.devices, (d) => d.pairedAt).map(deviceView),
+    preCuentas: recentPreCuentas(state, state.store.id, PORTAL_PRE_CUENTAS).map((p) =>
+      preCuentaView(p, now, origins),
+    ),
   };
 }

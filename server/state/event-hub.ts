@@ -5,7 +5,7 @@ export interface StreamFrame {
   readonly last?: boolean;
 }
 
-export type FrameListener = (frame: StreamFrame) => void;
+export type FrameListener<F = StreamFrame> = (frame: F) => void;
 
 /** A frame for the streams of one store, or of one device of it. */
 export interface Publication {
@@ -14,23 +14,26 @@ export interface Publication {
   readonly frame: StreamFrame;
 }
 
-interface Subscriber {
-  readonly listener: FrameListener;
+interface Subscriber<F> {
+  readonly listener: FrameListener<F>;
   readonly deviceId: string | undefined;
 }
 
-/** Fans frames out to the open merchant streams of each store. */
-export class EventHub {
-  private readonly subscribers = new Map<string, Set<Subscriber>>();
+/**
+ * Fans frames out to the open streams of each key: the merchant streams of a store, or the
+ * public streams of a pre-cuenta's code.
+ */
+export class EventHub<F = StreamFrame> {
+  private readonly subscribers = new Map<string, Set<Subscriber<F>>>();
 
   /** `deviceId` names the device the stream belongs to, for frames meant for it alone. */
-  subscribe(storeId: string, listener: FrameListener, deviceId?: string): () => void {
+  subscribe(storeId: string, listener: FrameListener<F>, deviceId?: string): () => void {
     let set = this.subscribers.get(storeId);
     if (set === undefined) {
       set = new Set();
       this.subscribers.set(storeId, set);
     }
-    const subscriber: Subscriber = { listener, deviceId };
+    const subscriber: Subscriber<F> = { listener, deviceId };
     set.add(subscriber);
     return () => {
       set.delete(subscriber);
@@ -39,7 +42,7 @@ export class EventHub {
   }
 
   /** Returns how many streams received the frame; with `deviceId`, only that device's do. */
-  publish(storeId: string, frame: StreamFrame, deviceId?: string): number {
+  publish(storeId: string, frame: F, deviceId?: string): number {
     const set = this.subscribers.get(storeId);
     if (set === undefined) return 0;
     const targets = [...set].filter((s) => deviceId === undefined || s.deviceId === deviceId);

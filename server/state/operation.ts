@@ -1,5 +1,6 @@
 import type { Entropy } from "./entropy";
 import type { Publication } from "./event-hub";
+import type { PreCuentaChange } from "./pre-cuenta-change";
 import type { PlatformState } from "./records";
 
 export interface OperationContext {
@@ -13,6 +14,8 @@ export interface Outcome<R> {
   readonly result: R;
   /** Frames for the merchant streams, sent once the change is kept. */
   readonly frames?: readonly Publication[];
+  /** Changes for the public streams of those pre-cuentas, sent once the change is kept. */
+  readonly preCuentaChanges?: readonly PreCuentaChange[];
 }
 
 export type Operation<I, R> = (

@@ -2,6 +2,7 @@ import type { Clock } from "./clock";
 import type { Entropy } from "./entropy";
 import type { EventHub } from "./event-hub";
 import type { Operation } from "./operation";
+import type { PreCuentaChange } from "./pre-cuenta-change";
 import type { PlatformState } from "./records";
 import type { StateFile, Warn } from "./state-file";
 
@@ -13,6 +14,8 @@ export interface PlatformStoreOptions {
   readonly warn?: Warn;
   /** Where the frames of the operations go. */
   readonly hub?: EventHub;
+  /** Where the pre-cuenta changes go, keyed by code. */
+  readonly preCuentaHub?: EventHub<PreCuentaChange>;
 }
 
 /** Holds the current state; routes reach it only through operations and reads. */
@@ -44,7 +47,12 @@ export class PlatformStore {
    */
   async run<I, R>(operation: Operation<I, R>, input: I): Promise<R> {
     const context = { now: this.now(), entropy: this.options.entropy };
-    const { state, result, frames = [] } = operation(this.current, input, context);
+    const {
+      state,
+      result,
+      frames = [],
+      preCuentaChanges = [],
+    } = operation(this.current, input, context);
     if (state !== this.current) {
       this.current = state;
       const { file, warn = (line: string) => console.warn(line) } = this.options;
@@ -57,6 +65,7 @@ export class PlatformStore {
     for (const { storeId, frame, deviceId } of frames) {
       this.options.hub?.publish(storeId, frame, deviceId);
     }
+    for (const change of preCuentaChanges) this.options.preCuentaHub?.publish(change.code, change);
     return result;
   }
 

@@ -171,12 +171,78 @@ export interface PlatformSettings {
   readonly rateLimited: boolean;
 }
 
+/** The stored status; a pending pre-cuenta past its time reads as expired. */
+export type PreCuentaStatus = "pending" | "paid" | "expired" | "cancelled";
+
+/** One cart line as the terminal sends it. */
+export interface PreCuentaItem {
+  readonly itemId: string | null;
+  readonly qty: number;
+  readonly title: string;
+  readonly unitPriceCents: number;
+  readonly lineTotalCents: number;
+}
+
+/** What the customer says they paid; it does not settle the pre-cuenta. */
+export interface ReportedPaymentRecord {
+  readonly method: PaymentMethodKey;
+  readonly reference: string;
+  /** Name or phone of whoever paid; may be empty. */
+  readonly sender: string;
+  readonly reportedAt: number;
+}
+
+export interface PreCuentaPayment {
+  readonly method: PaymentMethodKey;
+  /** Last digits of the bank reference, when the payment had one. */
+  readonly refLast4: string | null;
+  /** Confirmed by a person, not by the bank relay. */
+  readonly manualConfirmed: boolean;
+  /** The day's turn of the store, 1 to 999999. */
+  readonly turnNumber: number;
+  readonly paidAt: number;
+}
+
+export interface PreCuentaRecord {
+  readonly id: string;
+  /** PRE_CUENTA_CODE_LENGTH characters over PAIRING_CODE_ALPHABET. */
+  readonly code: string;
+  readonly storeId: string;
+  /** The device that issued it. */
+  readonly deviceId: string;
+  readonly titleLabel: string;
+  readonly sourceApp: string;
+  readonly items: readonly PreCuentaItem[];
+  readonly amountUsdCents: number;
+  readonly amountVesCents: number;
+  /** Bolívars per US dollar at issue. */
+  readonly bcvRate: number;
+  /** The store's enabled methods at issue: what the customer is shown, whatever changes later. */
+  readonly paymentMethods: PaymentMethods;
+  readonly status: PreCuentaStatus;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  /** When it was paid, or expired or cancelled by hand. */
+  readonly closedAt: number | null;
+  readonly payment: PreCuentaPayment | null;
+  readonly reportedPayment: ReportedPaymentRecord | null;
+}
+
+/** The store's turns: `last` was handed out on `day` (YYYY-MM-DD, Caracas time). */
+export interface TurnCounter {
+  readonly day: string;
+  readonly last: number;
+}
+
 export interface PlatformState {
   readonly store: StoreRecord;
   readonly settings: PlatformSettings;
   readonly codes: readonly PairingCode[];
   readonly claims: readonly SasClaim[];
   readonly devices: readonly DeviceRecord[];
+  /** Oldest first, at most MAX_KEPT_PRE_CUENTAS. */
+  readonly preCuentas: readonly PreCuentaRecord[];
+  readonly turnCounter: TurnCounter;
 }
 
 export const PAIRING_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -184,6 +250,10 @@ export const PAIRING_CODE_TTL_MS = 10 * 60_000;
 export const CLAIM_TTL_MS = 5 * 60_000;
 /** Terminals poll every 2 s; five missed polls mean the terminal is gone. */
 export const CLAIM_SILENCE_MS = 10_000;
+export const PRE_CUENTA_CODE_LENGTH = 6;
+export const PRE_CUENTA_TTL_MS = 30 * 60_000;
+/** The state file keeps this many pre-cuentas; older ones are long closed. */
+export const MAX_KEPT_PRE_CUENTAS = 500;
 
 export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
   return {
@@ -192,5 +262,7 @@ export function emptyState(now: number, entropy: Entropy = cryptoEntropy): Platf
     codes: [],
     claims: [],
     devices: [],
+    preCuentas: [],
+    turnCounter: { day: "", last: 0 },
   };
 }

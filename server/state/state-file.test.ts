@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimPairing } from "./claims";
 import { cryptoEntropy, type Entropy } from "./entropy";
 import { createPairingCode } from "./pairing-codes";
+import { issuePreCuenta, markPreCuentaPaid, reportPayment } from "./pre-cuentas";
 import { emptyState, type PlatformState } from "./records";
 import { loadState, StateFile } from "./state-file";
 
@@ -21,7 +22,7 @@ beforeEach(async () => {
 
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-/** A state with a code, a claim and a device in it. */
+/** A state with codes, claims, devices and pre-cuentas in it. */
 function busyState(): PlatformState {
   const ctx = { now: T0, entropy: cryptoEntropy };
   let state = emptyState(T0);
@@ -40,6 +41,19 @@ function busyState(): PlatformState {
       },
       ctx,
     ).state;
+  }
+  const item = { itemId: null, qty: 1, title: "Malta", unitPriceCents: 200, lineTotalCents: 200 };
+  for (const deviceId of ["pos_sas", "pos_direct"]) {
+    const request = { deviceId, amountUsdCents: 200, titleLabel: "", sourceApp: "kovapay" };
+    const made = issuePreCuenta(state, { ...request, items: [item] }, ctx);
+    if (made.result.kind !== "issued") throw new Error(made.result.kind);
+    const { code } = made.result.preCuenta;
+    const report = { code, method: "pagoMovil" as const, reference: "001122", sender: "Ana" };
+    state = reportPayment(made.state, report, ctx).state;
+    if (deviceId === "pos_direct") {
+      const pay = { code, method: "pagoMovil" as const, manualConfirmed: false };
+      state = markPreCuentaPaid(state, pay, ctx).state;
+    }
   }
   return state;
 }
@@ -138,6 +152,8 @@ describe("the state file", () => {
     const defaults = emptyState(T0, steady).store;
     expect(loaded).toEqual({
       ...old,
+      preCuentas: [],
+      turnCounter: { day: "", last: 0 },
       store: {
         ...defaults,
         slug: "mi-tienda",

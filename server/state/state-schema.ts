@@ -137,6 +137,47 @@ const device = z.object({
   lastAckedOtaRequestAt: time.nullable().default(null),
 });
 
+const methodKey = z.enum(PAYMENT_METHOD_KEYS);
+const cents = z.number().int().nonnegative();
+
+const preCuenta = z.object({
+  id: text.min(1),
+  code: z.string().regex(/^[A-HJ-NP-Z2-9]{6}$/),
+  storeId: text.min(1),
+  deviceId: text,
+  titleLabel: text,
+  sourceApp: text,
+  items: z.array(
+    z.object({
+      itemId: text.nullable(),
+      qty: z.number().int().positive(),
+      title: text,
+      unitPriceCents: cents,
+      lineTotalCents: cents,
+    }),
+  ),
+  amountUsdCents: cents,
+  amountVesCents: cents,
+  bcvRate: usableRate,
+  paymentMethods: paymentMethodsSchema,
+  status: z.enum(["pending", "paid", "expired", "cancelled"]),
+  createdAt: time,
+  expiresAt: time,
+  closedAt: time.nullable(),
+  payment: z
+    .object({
+      method: methodKey,
+      refLast4: text.nullable(),
+      manualConfirmed: z.boolean(),
+      turnNumber: z.number().int().min(1).max(999_999),
+      paidAt: time,
+    })
+    .nullable(),
+  reportedPayment: z
+    .object({ method: methodKey, reference: text, sender: text, reportedAt: time })
+    .nullable(),
+});
+
 export const STATE_FILE_VERSION = 1;
 
 export const stateFileSchema = z.object({
@@ -147,6 +188,11 @@ export const stateFileSchema = z.object({
   codes: z.array(code),
   claims: z.array(claim),
   devices: z.array(device),
+  // Absent from files kept before pre-cuentas.
+  preCuentas: z.array(preCuenta).default([]),
+  turnCounter: z
+    .object({ day: text, last: z.number().int().nonnegative() })
+    .default({ day: "", last: 0 }),
 });
 
 export function toStateFile(state: PlatformState): { version: number } & PlatformState {

@@ -145,3 +145,27 @@ export async function portalCall(
   const response = await fx.fetch(`${fx.server.portalApiUrl}${path}`, init);
   return { status: response.status, body: await response.json() };
 }
+
+/** The issue body the terminal sends, with a paired device's headers; returns the answer. */
+export async function issueAsTerminal(
+  fx: PlatformFixture,
+  token: string,
+  deviceId: string,
+  body: Record<string, unknown> = {},
+) {
+  const response = await fx.fetch(
+    `${fx.server.origins.development}/api/pay/pre-cuentas`,
+    jsonPost(
+      {
+        merchantId: "tienda-demo",
+        amountUsdCents: 1000,
+        titleLabel: "Pre-Cuenta Mostrador",
+        pushToSoundbox: true,
+        sourceApp: "kovapay",
+        ...body,
+      },
+      deviceHeaders(token, deviceId),
+    ),
+  );
+  return { status: response.status, body: await response.json() };
+}

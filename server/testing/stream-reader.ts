@@ -6,7 +6,7 @@ export interface StreamFrameText {
   readonly data: unknown;
 }
 
-/** A merchant stream opened as the terminal opens it, read frame by frame. */
+/** An event stream read frame by frame. */
 export interface OpenStream {
   readonly status: number;
   /** Frames not yet taken, then new ones as they arrive; null once the stream has ended. */
@@ -24,20 +24,39 @@ function parseFrame(block: string): StreamFrameText | null {
   return data.length === 0 ? null : { event, data: JSON.parse(data.join("\n")) };
 }
 
-export async function openMerchantStream(
+/** A merchant stream opened as the terminal opens it. */
+export function openMerchantStream(
   fx: PlatformFixture,
   token: string,
   deviceId: string,
   storeId = "tienda-demo",
 ): Promise<OpenStream> {
-  const aborter = new AbortController();
-  const response = await fx.fetch(
+  return openStream(
+    fx,
     `${fx.server.origins.development}/api/events/stream?store=${storeId}`,
-    {
-      headers: { Accept: "text/event-stream", ...deviceHeaders(token, deviceId) },
-      signal: aborter.signal,
-    },
+    deviceHeaders(token, deviceId),
   );
+}
+
+/** A pre-cuenta's public stream, opened without credentials as the terminal opens it. */
+export function openPreCuentaStream(fx: PlatformFixture, code: string): Promise<OpenStream> {
+  return openStream(
+    fx,
+    `${fx.server.origins.development}/api/pay/public/stream?c=${encodeURIComponent(code)}`,
+    { "X-Pos-Native": "1", "Cache-Control": "no-cache" },
+  );
+}
+
+async function openStream(
+  fx: PlatformFixture,
+  url: string,
+  headers: Record<string, string>,
+): Promise<OpenStream> {
+  const aborter = new AbortController();
+  const response = await fx.fetch(url, {
+    headers: { Accept: "text/event-stream", ...headers },
+    signal: aborter.signal,
+  });
   const reader = response.body?.getReader();
   const decoder = new TextDecoder();
   let buffer = "";

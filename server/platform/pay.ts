@@ -1,0 +1,271 @@
+import { type Context, Hono } from "hono";
+import { streamSSE } from "hono/streaming";
+import { z } from "zod";
+import { jsonError, limitBody, readJsonBody } from "../http/json-body";
+import { checkDeviceAccess } from "../state/devices";
+import type { EventHub } from "../state/event-hub";
+import type { PlatformStore } from "../state/platform-store";
+import type { PreCuentaChange } from "../state/pre-cuenta-change";
+import {
+  findPreCuenta,
+  issuePreCuenta,
+  preCuentaStatus,
+  recentPreCuentas,
+  reportPayment,
+} from "../state/pre-cuentas";
+import { PAYMENT_METHOD_KEYS, type PreCuentaRecord } from "../state/records";
+import { customerErrorPage, sendCustomerPage } from "./customer-page";
+import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
+import { routePath, ServerEndpoint } from "./endpoints";
+import { KEEP_ALIVE_MS } from "./events";
+import { preCuentaJson } from "./pre-cuenta-view";
+import type { ShortLinks } from "./short-links";
+
+/** Where the customer page reports a payment; scripts may post JSON to it as well. */
+export const REPORT_PATH = "/api/pay/public/report";
+export const RECENT_LIMIT = 20;
+const MAX_USD_CENTS = 100_000_000;
+const DEFAULT_TITLE = "Pre-Cuenta Mostrador";
+
+const wireItem = z.object({
+  itemId: z.string().trim().max(120).optional(),
+  qty: z.number().int().min(1).max(10_000),
+  title: z.string().trim().max(120),
+  unitPriceCents: z.number().int().min(0).max(MAX_USD_CENTS),
+  lineTotalCents: z
+    .number()
+    .int()
+    .min(0)
+    .max(10_000 * MAX_USD_CENTS),
+});
+
+// The amount is checked after the device, so that a stranger learns nothing from it.
+const issueBody = z.object({
+  merchantId: z.string().max(200).optional(),
+  amountUsdCents: z.unknown().optional(),
+  titleLabel: z.string().max(200).optional(),
+  pushToSoundbox: z.boolean().optional(),
+  sourceApp: z.string().max(40).optional(),
+  items: z.array(wireItem).max(500).optional(),
+});
+
+/** Control characters would break a receipt line or the terminal's card. */
+const plainText = (max: number) =>
+  z
+    .string()
+    .transform((text) => text.replace(/\p{Cc}/gu, " ").trim())
+    .pipe(z.string().max(max));
+
+const reportBody = z.object({
+  code: z.string().trim().min(1).max(20),
+  method: z.enum(PAYMENT_METHOD_KEYS),
+  reference: plainText(40).pipe(z.string().min(1)),
+  sender: plainText(80).default(""),
+});
+
+const REPORT_FIELD_ERRORS: Readonly<Record<string, string>> = {
+  code: "Falta el código de la Pre-Cuenta.",
+  method: "Elige el método con el que pagaste.",
+  reference: "Escribe la referencia del pago (hasta 40 caracteres).",
+  sender: "El nombre o teléfono de quien paga admite hasta 80 caracteres.",
+};
+
+const UNKNOWN_PRE_CUENTA = "Pre-Cuenta no encontrada.";
+const NOT_FOUND = { code: "PRE_CUENTA_NOT_FOUND" };
+
+export interface PayRoutesOptions {
+  readonly store: PlatformStore;
+  readonly preCuentaHub: EventHub<PreCuentaChange>;
+  readonly links: ShortLinks;
+  readonly keepAliveMs?: number;
+}
+
+/** Pre-cuentas: issued by the terminal, followed by anyone holding the code. */
+export function payRoutes({
+  store,
+  preCuentaHub,
+  links,
+  keepAliveMs = KEEP_ALIVE_MS,
+}: PayRoutesOptions): Hono {
+  const app = new Hono();
+  const view = (record: PreCuentaRecord) =>
+    store.read((state, now) => preCuentaJson(record, state.store, now, links));
+
+  app.post(routePath(ServerEndpoint.preCuentas), limitBody, async (c) => {
+    const body = await readJsonBody(c, issueBody);
+    if (!body.ok) return body.response;
+    const request = body.value;
+    const access = store.read((state) =>
+      checkDeviceAccess(state, {
+        token: presentedDeviceToken(c),
+        storeId: request.merchantId ?? state.store.id,
+      }),
+    );
+    if (access.kind !== "allowed") return refusedDeviceAnswer(c, access);
+    const amount = request.amountUsdCents;
+    if (typeof amount !== "number" || !Number.isInteger(amount) || amount < 1) {
+      return jsonError(c, 400, "Ingresa un monto mayor a $0.00 para crear la Pre-Cuenta kovapay.", {
+        code: "INVALID_AMOUNT",
+      });
+    }
+    if (amount > MAX_USD_CENTS) {
+      return jsonError(c, 400, "El monto de la Pre-Cuenta no puede pasar de $1000000.00.", {
+        code: "INVALID_AMOUNT",
+      });
+    }
+    const result = await store.run(issuePreCuenta, {
+      deviceId: access.device.deviceId,
+      amountUsdCents: amount,
+      titleLabel: request.titleLabel?.trim() || DEFAULT_TITLE,
+      sourceApp: request.sourceApp?.trim().toLowerCase() || "kovapay",
+      items: (request.items ?? []).map((item) => ({ ...item, itemId: item.itemId || null })),
+    });
+    switch (result.kind) {
+      case "no_payment_method":
+        return jsonError(
+          c,
+          400,
+          "Configura al menos 1 método de pago (Pago Móvil, Zelle, Binance o Efectivo) en el portal del comercio → Métodos de Pago.",
+          { code: "PAYMENT_METHOD_REQUIRED" },
+        );
+      case "rate_unavailable":
+        return jsonError(
+          c,
+          422,
+          "Tasa BCV no disponible en este momento: no se puede calcular el monto en bolívares.",
+          { code: "RATE_UNAVAILABLE" },
+        );
+      case "issued":
+        return c.json({
+          ok: true,
+          preCuenta: view(result.preCuenta),
+          relayHealth: store.state.store.relayHealth,
+        });
+    }
+  });
+
+  app.get(routePath(ServerEndpoint.recentPreCuentas), (c) => {
+    const credentials = deviceCredentials(c, "store");
+    return store.read((state, now) => {
+      const access = checkDeviceAccess(state, credentials);
+      if (access.kind !== "allowed") return refusedDeviceAnswer(c, access);
+      const recent = recentPreCuentas(state, access.device.storeId, RECENT_LIMIT);
+      return c.json({
+        ok: true,
+        preCuentas: recent.map((record) => preCuentaJson(record, state.store, now, links)),
+        relayHealth: state.store.relayHealth,
+      });
+    });
+  });
+
+  app.get(`${ServerEndpoint.publicPreCuenta}:code`, (c) => {
+    const found = store.read((state) => findPreCuenta(state, c.req.param("code")));
+    if (found === undefined) return jsonError(c, 404, UNKNOWN_PRE_CUENTA, NOT_FOUND);
+    return c.json({ ok: true, preCuenta: view(found) });
+  });
+
+  app.get(routePath(ServerEndpoint.preCuentaStream), (c) => {
+    // Read and subscribe in one turn of the loop, so that no change falls between them.
+    const snapshot = store.read((state) => findPreCuenta(state, c.req.query("c") ?? ""));
+    if (snapshot === undefined) return jsonError(c, 404, UNKNOWN_PRE_CUENTA, NOT_FOUND);
+    const { code } = snapshot;
+    return streamSSE(c, async (stream) => {
+      const ignore = () => {};
+      let end = () => {};
+      const closed = new Promise<void>((resolve) => {
+        end = resolve;
+        stream.onAbort(resolve);
+        c.req.raw.signal.addEventListener("abort", () => resolve(), { once: true });
+      });
+      // One queue keeps the frames in the order of the changes.
+      let queue: Promise<unknown> = Promise.resolve();
+      let finished = false;
+      const send = (event: string, record: PreCuentaRecord) => {
+        if (finished) return;
+        const preCuenta = view(record);
+        finished = preCuenta.status !== "PENDING";
+        const data = JSON.stringify({ topic: "pre_cuenta", type: event, code, preCuenta });
+        queue = queue.then(() => stream.writeSSE({ event, data })).catch(ignore);
+        if (finished) void queue.finally(end);
+      };
+      const unsubscribe = preCuentaHub.subscribe(code, (change) =>
+        send(change.event, change.preCuenta),
+      );
+      queue = queue.then(() => stream.write(": connected\n\n")).catch(ignore);
+      send("snapshot", snapshot);
+      const timer = setInterval(() => {
+        const now = store.now();
+        const current = store.read((state) => findPreCuenta(state, code));
+        // Time runs out without an operation: the stream notices it here.
+        if (current?.status === "pending" && preCuentaStatus(current, now) === "expired") {
+          send("expired", current);
+        }
+        if (!finished) queue = queue.then(() => stream.write(": keep-alive\n\n")).catch(ignore);
+      }, keepAliveMs);
+      await closed;
+      clearInterval(timer);
+      unsubscribe();
+    });
+  });
+
+  app.post(REPORT_PATH, limitBody, async (c) => {
+    const fromForm = isFormPost(c);
+    let input: unknown;
+    if (fromForm) {
+      input = await formFields(c);
+    } else {
+      const body = await readJsonBody(c, z.unknown());
+      if (!body.ok) return body.response;
+      input = body.value;
+    }
+    // A form gets a page to read; anything else the API's JSON.
+    const refuse = (status: 400 | 404 | 409 | 422, error: string, code?: string) =>
+      fromForm
+        ? sendCustomerPage(c, customerErrorPage(error, codeOf(input)), status)
+        : jsonError(c, status, error, code === undefined ? {} : { code });
+    const parsed = reportBody.safeParse(input);
+    if (!parsed.success) {
+      const field = String(parsed.error.issues[0]?.path[0] ?? "");
+      return refuse(400, REPORT_FIELD_ERRORS[field] ?? "Solicitud inválida.");
+    }
+    const result = await store.run(reportPayment, parsed.data);
+    switch (result.kind) {
+      case "unknown":
+        return refuse(404, UNKNOWN_PRE_CUENTA, NOT_FOUND.code);
+      case "not_pending":
+        return refuse(409, "Esta Pre-Cuenta ya no admite reportes de pago.", "PRE_CUENTA_CLOSED");
+      case "method_not_offered":
+        return refuse(
+          422,
+          "Ese método de pago no está disponible para esta Pre-Cuenta.",
+          "METHOD_NOT_OFFERED",
+        );
+      case "done": {
+        if (!fromForm) return c.json({ ok: true, preCuenta: view(result.preCuenta) });
+        // Back to the page on the host it was opened from.
+        const here = new URL(c.req.url);
+        const page = links.isShortHost(here.hostname)
+          ? `${here.origin}/${result.preCuenta.code}`
+          : links.paymentLink(result.preCuenta.code);
+        return c.redirect(`${page}?reportado=1`, 303);
+      }
+    }
+  });
+
+  return app;
+}
+
+function isFormPost(c: Context): boolean {
+  const type = (c.req.header("Content-Type") ?? "").split(";")[0]?.trim().toLowerCase();
+  return type === "application/x-www-form-urlencoded";
+}
+
+async function formFields(c: Context): Promise<Record<string, string>> {
+  const params = new URLSearchParams(await c.req.text());
+  return Object.fromEntries([...params.keys()].map((key) => [key, params.get(key) ?? ""]));
+}
+
+function codeOf(input: unknown): string {
+  const code = typeof input === "object" && input !== null ? Reflect.get(input, "code") : "";
+  return typeof code === "string" ? code.trim().toUpperCase() : "";
+}
