@@ -1,45 +1,18 @@
 // A charge as the cashier sees it: from the portal marking a pre-cuenta paid to the host
 // receiving the receipt, with the event streams connected and with them cut (the poll alone).
 // Also the size of the terminal's JavaScript and CSS, gzipped.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { startPlatformServer } from "../server/platform-server";
-import { ensureCertificate } from "../server/tls-certificate";
 import { HardwareChannel } from "../src/core/host-contract";
-import { BUILD_SETTING_KEYS, localProfileSettings } from "../src/platform/build-settings";
-import { createLocalFetch } from "../src/platform/node/local-fetch";
-import { createNodePlatform } from "../src/platform/node/node-platform";
+import { BUILD_SETTING_KEYS } from "../src/platform/build-settings";
 import { ScriptedChannels } from "../src/platform/testing/scripted-channels";
-import { PosController } from "../src/services/pos-controller";
+import { startBenchPlatform } from "./local-platform";
 
 const CHARGES = 50;
 
-const work = await mkdtemp(join(tmpdir(), "kovapay-bench-"));
-await mkdir(join(work, "app"), { recursive: true });
-await writeFile(join(work, "app", "index.html"), "<!doctype html><title>terminal</title>");
-const certificate = await ensureCertificate(join(work, "tls"));
-const server = await startPlatformServer({
-  appDir: join(work, "app"),
-  certificate,
-  port: 0,
-  statePath: join(work, "platform-state.json"),
-  warn: () => {},
-});
-const local = createLocalFetch({ trustedCa: certificate.cert });
-const settings = localProfileSettings(Number(new URL(server.portalUrl).port));
-
-async function portal<T>(method: string, path: string, body: unknown = {}): Promise<T> {
-  const answer = await local.fetch(`${server.portalApiUrl}/${path}`, {
-    method,
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
-  return (await answer.json()) as T;
-}
+const bench = await startBenchPlatform();
 
 /** A host whose printer tells the bench when each receipt arrives. */
 const channels = new ScriptedChannels();
@@ -48,9 +21,7 @@ channels.handle(HardwareChannel.name, HardwareChannel.printTicket, () => {
   receiptArrived?.();
   return { printed: true, printerName: "Impresora 58mm", byteLength: 0 };
 });
-const controller = new PosController(
-  createNodePlatform({ settings, trustedCa: certificate.cert, channels }),
-);
+const controller = await bench.pairedController(channels);
 
 async function timeCharge(turn: number): Promise<number> {
   const issued = await controller.createPreCuenta(1500 + turn, "Bench");
@@ -66,7 +37,7 @@ async function timeCharge(turn: number): Promise<number> {
   // Give the pre-cuenta stream its moment to connect, as a customer scanning the QR would.
   await new Promise((done) => setTimeout(done, 30));
   const started = performance.now();
-  await portal("POST", `pre-cuentas/${issued.code}/mark-paid`, {
+  await bench.portal("POST", `pre-cuentas/${issued.code}/mark-paid`, {
     method: "pagoMovil",
     referenceLast4: "4321",
     turnNumber: turn,
@@ -85,8 +56,8 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 async function gzippedAssets(): Promise<{ js: number; css: number }> {
-  const outDir = join(work, "dist");
-  process.env[BUILD_SETTING_KEYS.port] = String(new URL(server.portalUrl).port);
+  const outDir = join(bench.work, "dist");
+  process.env[BUILD_SETTING_KEYS.port] = String(new URL(bench.portalUrl).port);
   await build({
     root: resolve(import.meta.dirname, ".."),
     mode: "production",
@@ -108,13 +79,6 @@ async function gzippedAssets(): Promise<{ js: number; css: number }> {
 }
 
 try {
-  await controller.init();
-  const { code } = await portal<{ code: { pin: string } }>("POST", "pairing-codes", {
-    mode: "direct",
-    environment: "production",
-  });
-  if (!(await controller.startPairing(code.pin))) throw new Error("pairing failed");
-
   const streamed: number[] = [];
   for (let i = 1; i <= CHARGES; i++) streamed.push(await timeCharge(i));
   // Without any stream the 2-second tick polls on every tick.
@@ -132,8 +96,5 @@ try {
     `\nTerminal page, gzipped: JavaScript ${(js / 1024).toFixed(1)} KiB, CSS ${(css / 1024).toFixed(1)} KiB\n`,
   );
 } finally {
-  controller.dispose();
-  await server.close();
-  await local.close();
-  await rm(work, { recursive: true, force: true });
+  await bench.close();
 }

@@ -500,7 +500,7 @@ describe("calls whose answer is ignored", () => {
 });
 
 describe("the printer choice", () => {
-  it("is stored trimmed and read back, none when blank or when the store fails", async () => {
+  it("is stored trimmed and read back, none when blank; a failing store fails the read", async () => {
     const { bridge, preferences } = setup();
     await bridge.saveSelectedPrinterAddress("  AA:BB ");
     expect(await preferences.getString(SELECTED_PRINTER_KEY)).toBe("AA:BB");
@@ -509,7 +509,7 @@ describe("the printer choice", () => {
     expect(await bridge.loadSelectedPrinterAddress()).toBeNull();
     preferences.failWith(new Error("locked"));
     await expect(bridge.saveSelectedPrinterAddress("CC")).resolves.toBeUndefined();
-    expect(await bridge.loadSelectedPrinterAddress()).toBeNull();
+    await expect(bridge.loadSelectedPrinterAddress()).rejects.toThrow("locked");
   });
 });
 

@@ -271,13 +271,10 @@ export class PosHardwareBridge {
   }
 
   /** The stored printer choice; none when there is none or the store fails. */
+  /** A store that cannot be read fails here, the first step of start-up, so the banner says so. */
   async loadSelectedPrinterAddress(): Promise<string | null> {
-    try {
-      const stored = (await this.preferences.getString(SELECTED_PRINTER_KEY))?.trim() ?? "";
-      return stored === "" ? null : stored;
-    } catch {
-      return null;
-    }
+    const stored = (await this.preferences.getString(SELECTED_PRINTER_KEY))?.trim() ?? "";
+    return stored === "" ? null : stored;
   }
 
   /** A failed write keeps the choice in memory only, for this run. */

@@ -259,6 +259,18 @@ describe("tracking and settlement", () => {
     expect(controller.activePreCuenta?.turnLabel).toBe("TURNO #012");
   });
 
+  it("ignores another terminal's paid pre-cuenta on the merchant stream", async () => {
+    await controller.createPreCuenta(1500, "");
+    const other = preCuenta({ code: "ZZZ999", status: "PAID", paymentSummary: { refLast4: "1" } });
+    controller.preCuentas.handleRealtimePreCuentaEvent(
+      { preCuenta: other },
+      { topic: "pre_cuenta" },
+    );
+    await new Promise((done) => setTimeout(done, 50));
+    expect(printed).toHaveLength(0);
+    expect(controller.activePreCuenta?.code).toBe("ABC123");
+  });
+
   it("polls at once on a PAID event without details, and settles by hand-confirmed state", async () => {
     await controller.createPreCuenta(1500, "");
     const polls = hits("/api/pay/public/c/").length;

@@ -336,6 +336,9 @@ export class PosPreCuentaCoordinator {
     const active = c.activePreCuenta;
     if (!this.isTrackable(active)) return;
     const nested = asRecord(data.preCuenta);
+    // The merchant stream carries every terminal's pre-cuentas: another code is not ours.
+    const nestedCode = nested === null ? null : textOf(nested.code);
+    if (nestedCode !== null && nestedCode !== active.code) return;
     const state = nested ?? (textOf(data.code) === active.code && "status" in data ? data : null);
     const settlementDetails =
       state !== null &&
