@@ -4,6 +4,7 @@ import { localProfileSettings } from "../../src/platform/build-settings";
 import { FetchHttpClient } from "../../src/platform/fetch-http-client";
 import { createTestPlatform, type TestPlatform } from "../../src/platform/testing/test-platform";
 import { PosController } from "../../src/services/pos-controller";
+import { until } from "../../test/fixtures/until";
 import { jsonPost, type PlatformFixture, startPlatformFixture } from "../testing/platform-fixture";
 
 // The terminal's own controller, paired with this server, on a manual clock.
@@ -15,11 +16,6 @@ async function portal(method: string, path: string, body: unknown = {}): Promise
   const answer = await fx.fetch(`${fx.server.portalApiUrl}/${path}`, { ...jsonPost(body), method });
   if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
   return answer.json();
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((done) => setTimeout(done, 5));
-  expect(condition()).toBe(true);
 }
 
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import {
   type FixtureRequest,
   FixtureServer,
 } from "../../../test/fixtures/fixture-server";
+import { until } from "../../../test/fixtures/until";
 import { HardwareChannel } from "../../core/host-contract";
 import { PosCartLine, PosCatalogItem } from "../../models/catalog";
 import { PosPreCuenta } from "../../models/pos-pre-cuenta";
@@ -72,11 +73,6 @@ afterEach(async () => {
 });
 
 const hits = (prefix: string) => server.requests.filter((r) => r.path.startsWith(prefix));
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((done) => setTimeout(done, 5));
-  expect(condition()).toBe(true);
-}
 
 /** An answer the test releases when it chooses. */
 function held() {

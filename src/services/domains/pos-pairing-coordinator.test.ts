@@ -4,6 +4,7 @@ import {
   type FixtureRequest,
   FixtureServer,
 } from "../../../test/fixtures/fixture-server";
+import { until } from "../../../test/fixtures/until";
 import { HardwareChannel } from "../../core/host-contract";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
 import type { ChannelValue } from "../../platform/method-channel";
@@ -57,12 +58,6 @@ afterEach(async () => {
 
 const finalizeCount = () =>
   server.requests.filter((r) => r.path === "/api/device/pairing/finalize").length;
-
-/** Waits on real time for what crosses the loopback network. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((done) => setTimeout(done, 5));
-  expect(condition()).toBe(true);
-}
 
 /** A finalize answer the test releases when it chooses. */
 function heldFinalize(): { release: (reply: FixtureReply) => void } {
