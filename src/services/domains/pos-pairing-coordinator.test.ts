@@ -172,6 +172,8 @@ describe("SAS polling", () => {
     expect(finalizeCount()).toBe(1);
     await platform.clock.advance(2_000);
     await until(() => finalizeCount() === 2);
+    // The second 429 must have been read before the clock moves on.
+    await until(() => !controller.pairing.sasPollInFlight);
     expect(controller.errorMessage).toBe(
       "Servidor ocupado (429). Reintentando en unos segundos...",
     );

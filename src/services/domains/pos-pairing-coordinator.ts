@@ -21,7 +21,8 @@ const REJECTED_MESSAGE = "Vinculación rechazada o expirada.";
 export class PosPairingCoordinator {
   readonly client: SasPairingClient;
   private sasPollTimer: TimerHandle | null = null;
-  private sasPollInFlight = false;
+  /** A finalize request is outstanding; at most one is. */
+  sasPollInFlight = false;
   private sasSkipTicks = 0;
 
   constructor(readonly controller: PosController) {
