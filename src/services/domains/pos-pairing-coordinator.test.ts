@@ -190,7 +190,7 @@ describe("SAS polling", () => {
     await platform.clock.advance(6_000);
     expect(finalizeCount()).toBe(1);
     held.release(json(202, {}));
-    await new Promise((done) => setTimeout(done, 50));
+    await until(() => !controller.pairing.sasPollInFlight);
     await platform.clock.advance(2_000);
     await until(() => finalizeCount() === 2);
   });

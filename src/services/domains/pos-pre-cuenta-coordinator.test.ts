@@ -202,7 +202,7 @@ describe("tracking and settlement", () => {
     for (let tick = 1; tick <= 3; tick++) {
       await platform.clock.advance(2_000);
       await until(() => hits("/api/pay/public/c/").length === tick);
-      await new Promise((done) => setTimeout(done, 20));
+      await until(() => !controller.preCuentas.pollInFlight);
     }
 
     routes["/api/pay/public/stream"] = () => openStream;

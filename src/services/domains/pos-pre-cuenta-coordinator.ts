@@ -91,7 +91,8 @@ function isPaid(preCuenta: PosPreCuenta | null): boolean {
 /** Issues the station's one active pre-cuenta, follows it until paid, and settles it. */
 export class PosPreCuentaCoordinator {
   private pollTimer: TimerHandle | null = null;
-  private pollInFlight = false;
+  /** A poll request is outstanding; a second one is not started. */
+  pollInFlight = false;
   private settling = false;
   private pollTicks = 0;
 
