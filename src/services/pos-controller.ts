@@ -385,6 +385,16 @@ export class PosController {
     this.preCuentas.dismissActivePreCuenta();
   }
 
+  confirmManualPreCuentaPayment(
+    options: { method?: string | null; reference?: string | null } = {},
+  ): Promise<boolean> {
+    return this.preCuentas.confirmManualPreCuentaPayment(options);
+  }
+
+  verifyPreCuentaReference(reference: string): Promise<boolean> {
+    return this.preCuentas.verifyPreCuentaReference(reference);
+  }
+
   /**
    * A sale paid in cash or at the card terminal: a numbered receipt at once, and the sale
    * queued for the server (it always travels through the queue, online or not).

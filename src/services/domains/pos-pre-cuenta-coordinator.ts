@@ -1,19 +1,23 @@
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
 import { asRecord, objectsOf, safeJson, textOf } from "../../core/lenient-json";
-import { ServerEndpoint } from "../../core/server-contract";
+import { isUnreachableStatus, ServerEndpoint } from "../../core/server-contract";
 import type { PosCartLine } from "../../models/catalog";
 import { PrintTicketRequest } from "../../models/hardware-models";
 import type { JsonObject } from "../../models/json";
 import { MoneyFormat } from "../../models/money-format";
 import { PosPreCuenta, PosReportedPayment } from "../../models/pos-pre-cuenta";
+import { OfflineQueueKind, QueuedOfflineEvent } from "../../models/queued-offline-event";
+import { roundHalfAwayFromZero } from "../../models/rounding";
 import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
+import { OFFLINE_QUEUE_FULL_MESSAGE, OfflineQueueFullException } from "../offline-queue-service";
 import type { PosController } from "../pos-controller";
 
 const ISSUE_TIMEOUT_MS = 8_000;
 const POLL_TIMEOUT_MS = 5_000;
 const RECENT_TIMEOUT_MS = 7_000;
 const TRACKING_TICK_MS = 2_000;
+const NON_DIGITS = /\D/g;
 /** With a stream connected, only every third tick polls. */
 const STREAMED_POLL_EVERY = 3;
 
@@ -529,6 +533,345 @@ export class PosPreCuentaCoordinator {
       turnNumber: paid.turnNumber,
       displayTurn: paid.displayTurn,
     });
+  }
+
+  /** The cashier declares the payment received: settled online, or queued when unreachable. */
+  async confirmManualPreCuentaPayment({
+    method = null,
+    reference = null,
+  }: {
+    method?: string | null;
+    reference?: string | null;
+  } = {}): Promise<boolean> {
+    const c = this.controller;
+    const preCuenta = c.activePreCuenta;
+    if (preCuenta === null || isPaid(preCuenta) || c.isBusy || this.settling) return false;
+    this.stopPreCuentaTracking();
+    c.isBusy = true;
+    c.errorMessage = null;
+    c.notify();
+    try {
+      const chosenMethod = method?.trim() ?? "";
+      const typedReference = reference?.trim() ?? "";
+      const reported = preCuenta.reportedPayment;
+      const effectiveMethod = chosenMethod !== "" ? chosenMethod : (reported?.method ?? "efectivo");
+      const effectiveReference =
+        typedReference !== "" ? typedReference : (reported?.reference ?? "");
+      const paymentLine =
+        chosenMethod === ""
+          ? reported !== null
+            ? `${asciiUpperCase(reported.method)} · REF ${reported.reference}`
+            : "CONFIRMADO EN CAJA"
+          : `${asciiUpperCase(PosPreCuenta.methodLabel(chosenMethod))}${
+              effectiveReference !== "" ? ` · REF ${effectiveReference}` : ""
+            }`;
+      const settledReference = effectiveReference === "" ? null : effectiveReference;
+      const queueIt = async (): Promise<boolean> => {
+        try {
+          c.offlineQueueSnapshot = await c.offlineQueue.enqueue(
+            this.queuedConfirmation(preCuenta, effectiveMethod, effectiveReference),
+          );
+          return true;
+        } catch (error) {
+          if (!(error instanceof OfflineQueueFullException)) throw error;
+          c.errorMessage = OFFLINE_QUEUE_FULL_MESSAGE;
+          return false;
+        }
+      };
+
+      if (preCuenta.isOffline) {
+        if (!(await queueIt())) return false;
+        await this.completeSettledPreCuenta(
+          preCuenta.copyWith({ status: "PAID" }),
+          effectiveMethod,
+          settledReference,
+          `${paymentLine} · OFFLINE`,
+          {
+            successBannerOverride: `⚡ Venta offline guardada en cola (${c.offlineQueueSnapshot.length} pend.) · Recibo impreso`,
+          },
+        );
+        return true;
+      }
+
+      const body: Record<string, string> = { merchantId: c.storeId, code: preCuenta.code };
+      if (chosenMethod !== "") body.method = chosenMethod;
+      if (typedReference !== "") body.reference = typedReference;
+      const answer = await this.postJson(ServerEndpoint.confirmManual, body);
+      const stillActive = () => !c.isDisposed && c.activePreCuenta?.code === preCuenta.code;
+      if (answer !== null && !isUnreachableStatus(answer.status)) {
+        if (!stillActive()) return false;
+        const { status, envelope } = answer;
+        if (status === 200 && envelope.ok === true) {
+          c.isOffline = false;
+          const turn = this.extractPaidTurn([asRecord(envelope.preCuenta), envelope]);
+          const paid = preCuenta.copyWith({
+            status: "PAID",
+            turnNumber: turn.turnNumber,
+            displayTurn: turn.displayTurn,
+          });
+          await this.completeSettledPreCuenta(paid, effectiveMethod, settledReference, paymentLine);
+          return true;
+        }
+        c.errorMessage =
+          textOf(envelope.error) ?? `No se pudo confirmar el pago manualmente (${status}).`;
+        this.startPreCuentaTracking(preCuenta.code);
+        return false;
+      }
+
+      c.isOffline = true;
+      if (!stillActive()) return false;
+      if (!(await queueIt())) return false;
+      await this.completeSettledPreCuenta(
+        preCuenta.copyWith({ status: "PAID" }),
+        effectiveMethod,
+        settledReference,
+        `${paymentLine} · COLA OFFLINE`,
+        {
+          successBannerOverride: `⚡ Pago confirmado en cola offline (#${preCuenta.code}) · Ticket 58mm impreso`,
+        },
+      );
+      return true;
+    } finally {
+      c.isBusy = false;
+      c.notify();
+    }
+  }
+
+  private queuedConfirmation(
+    preCuenta: PosPreCuenta,
+    method: string,
+    reference: string,
+  ): QueuedOfflineEvent {
+    const c = this.controller;
+    const now = c.platform.clock.now();
+    const at = new Date(now).toISOString();
+    const prefix = preCuenta.isOffline ? "pcm_off_" : "pcm_";
+    const clientEventId = `${prefix}${now}_${preCuenta.code}_${c.secureRandom.nextInt(99_999)}`;
+    const lines = this.linesToPrint();
+    return new QueuedOfflineEvent({
+      id: clientEventId,
+      merchantId: c.storeId,
+      kind: OfflineQueueKind.preCuentaConfirmManualOffline,
+      endpoint: ServerEndpoint.confirmManual,
+      createdAtIso: at,
+      body: {
+        merchantId: c.storeId,
+        ...(preCuenta.isOffline ? { offlinePreCuentaId: preCuenta.id } : { code: preCuenta.code }),
+        clientEventId,
+        offlineConfirmedAt: at,
+        amountUsdCents: preCuenta.amountUsdCents,
+        amountVesCents: preCuenta.amountVesCents,
+        method,
+        ...(reference !== "" ? { reference } : {}),
+        ...(lines.length > 0 ? { items: toWireItems(lines) } : {}),
+      },
+    });
+  }
+
+  /** The cashier asks the server to find a Pago Móvil payment by its reference's last digits. */
+  async verifyPreCuentaReference(typed: string): Promise<boolean> {
+    const c = this.controller;
+    if (c.isBusy || this.settling || isPaid(c.activePreCuenta)) return false;
+    const digits = typed.replace(NON_DIGITS, "");
+    if (digits.length !== 4 && digits.length !== 6) {
+      c.errorMessage = "Ingresa los últimos 4 o 6 dígitos numéricos de la referencia.";
+      c.notify();
+      return false;
+    }
+    const preCuenta = c.activePreCuenta;
+    const now = c.platform.clock.now();
+    const clientEventId = `vref_${now}_${digits}_${c.secureRandom.nextInt(99_999)}`;
+    this.stopPreCuentaTracking();
+    c.isBusy = true;
+    c.errorMessage = null;
+    c.notify();
+    try {
+      const lines = this.linesToPrint();
+      const online = preCuenta !== null && !preCuenta.isOffline;
+      const body: Record<string, unknown> = online
+        ? { code: preCuenta.code }
+        : {
+            merchantId: c.storeId,
+            ...(preCuenta !== null ? { offlinePreCuentaId: preCuenta.id, offlineMode: true } : {}),
+            ...(preCuenta !== null
+              ? {
+                  expectedAmountVesCents: preCuenta.amountVesCents,
+                  amountUsdCents: preCuenta.amountUsdCents,
+                }
+              : {}),
+            ...(preCuenta !== null && lines.length > 0 ? { items: toWireItems(lines) } : {}),
+          };
+      Object.assign(body, {
+        clientEventId,
+        referenceLast4: digits,
+        deviceId: c.deviceId,
+        deviceToken: c.deviceToken,
+      });
+      const answer = await this.postJson(ServerEndpoint.verifyRef, body);
+      if (c.isDisposed) return false;
+      const stillActive = () => preCuenta !== null && c.activePreCuenta?.code === preCuenta.code;
+
+      if (answer !== null && answer.status < 500 && answer.status !== 408) {
+        const { status, envelope } = answer;
+        if (status === 200 && envelope.ok === true) {
+          if (preCuenta?.isOffline && this.isShortVerifiedAmount(preCuenta, envelope)) return false;
+          if (preCuenta !== null && stillActive()) {
+            const turn = this.extractPaidTurn([envelope, asRecord(envelope.preCuenta)]);
+            const paid = preCuenta.copyWith({
+              status: "PAID",
+              turnNumber: turn.turnNumber,
+              displayTurn: turn.displayTurn,
+            });
+            const label = paid.turnLabel;
+            await this.completeSettledPreCuenta(
+              paid,
+              "pagoMovil",
+              digits,
+              `PAGO MOVIL · REF #${digits}`,
+              {
+                successBannerOverride:
+                  label === null
+                    ? `✓ Pago verificado (Ref #${digits}) · Ticket 58mm impreso`
+                    : `✓ Pago verificado (${label} · Ref #${digits}) · Ticket 58mm impreso`,
+              },
+            );
+          } else {
+            c.successMessage = `✓ Pago verificado (Ref #${digits}) ✓`;
+          }
+          return true;
+        }
+        c.errorMessage = textOf(envelope.error) ?? `Referencia #${digits} aún no detectada.`;
+        if (online && stillActive()) this.startPreCuentaTracking(preCuenta.code);
+        return false;
+      }
+
+      c.isOffline = true;
+      try {
+        c.offlineQueueSnapshot = await c.offlineQueue.enqueue(
+          this.queuedVerification(preCuenta, clientEventId, digits, lines),
+        );
+      } catch (error) {
+        if (!(error instanceof OfflineQueueFullException)) throw error;
+        c.errorMessage = OFFLINE_QUEUE_FULL_MESSAGE;
+        return false;
+      }
+      const pending = c.offlineQueueSnapshot.length;
+      if (preCuenta !== null && stillActive()) {
+        c.pendingBarTabOpen = null;
+        c.preCuentaCartSnapshot = [];
+        c.activePreCuenta = null;
+        c.cartLines = [];
+        await c.hardware.printTicket(
+          this.pendingVerificationVoucher(preCuenta, digits, lines),
+          c.selectedPrinterAddress,
+        );
+        c.successMessage = `⚡ Ref #${digits} pendiente de verificación (${pending} pend.) · Voucher offline impreso`;
+      } else {
+        c.successMessage = `⚡ Ref #${digits} guardada en cola offline (${pending} pend.)`;
+      }
+      return true;
+    } finally {
+      c.isBusy = false;
+      c.notify();
+    }
+  }
+
+  /** An offline pre-cuenta's verified amount more than one bolívar short of its total. */
+  private isShortVerifiedAmount(preCuenta: PosPreCuenta, envelope: JsonObject): boolean {
+    const c = this.controller;
+    const payment = asRecord(envelope.payment) ?? {};
+    const cents = c.api.asInt(envelope.amountVesCents ?? payment.amountVesCents);
+    const bolivars = c.api.asFiniteDouble(envelope.amountVes ?? payment.amountVes);
+    const verified =
+      cents ?? (bolivars !== null && bolivars > 0 ? roundHalfAwayFromZero(bolivars * 100) : null);
+    if (verified === null || preCuenta.amountVesCents < 1) return false;
+    if (verified + 100 >= preCuenta.amountVesCents) return false;
+    c.errorMessage = `El monto verificado (${MoneyFormat.vesFromCents(verified)}) es menor al total (${preCuenta.totalVesFormatted}).`;
+    return true;
+  }
+
+  private queuedVerification(
+    preCuenta: PosPreCuenta | null,
+    clientEventId: string,
+    digits: string,
+    lines: readonly PosCartLine[],
+  ): QueuedOfflineEvent {
+    const c = this.controller;
+    const at = new Date(c.platform.clock.now()).toISOString();
+    const online = preCuenta !== null && !preCuenta.isOffline;
+    return new QueuedOfflineEvent({
+      id: clientEventId,
+      merchantId: c.storeId,
+      kind: OfflineQueueKind.verifyRefOffline,
+      endpoint: ServerEndpoint.verifyRef,
+      createdAtIso: at,
+      body: {
+        merchantId: c.storeId,
+        ...(online ? { code: preCuenta.code } : {}),
+        ...(preCuenta?.isOffline ? { offlinePreCuentaId: preCuenta.id } : {}),
+        clientEventId,
+        offlineMode: true,
+        offlineVerifiedAt: at,
+        ...(preCuenta !== null
+          ? {
+              expectedAmountVesCents: preCuenta.amountVesCents,
+              amountUsdCents: preCuenta.amountUsdCents,
+            }
+          : {}),
+        ...(lines.length > 0 ? { items: toWireItems(lines) } : {}),
+        referenceLast4: digits,
+        deviceId: c.deviceId,
+      },
+    });
+  }
+
+  private pendingVerificationVoucher(
+    preCuenta: PosPreCuenta,
+    digits: string,
+    lines: readonly PosCartLine[],
+  ): PrintTicketRequest {
+    return new PrintTicketRequest({
+      preset: "RECEIPT",
+      merchantName: this.controller.storeName,
+      serialHeaderLine: "PENDIENTE DE VERIFICACIÓN (OFFLINE)",
+      subtitleLine: `PRE-CUENTA #${preCuenta.code} · REF #${digits}`,
+      qrContent: preCuenta.publicUrl,
+      primaryValueLine: `POR VERIFICAR: ${MoneyFormat.usdFromCents(preCuenta.amountUsdCents)} | ${preCuenta.totalVesFormatted}`,
+      timestampLabel: "",
+      nextDueLine: "",
+      footerBrand: "kovapay",
+      footerHint: "VERIFICACION PENDIENTE",
+      standardSquareQr: false,
+      detailLines: receiptDetailLines(lines),
+      rateNoteLine: rateNoteLine(preCuenta.bcvRate),
+      pagoMovilLines: [],
+    });
+  }
+
+  /** The lines of the charge: those captured at issue, else the cart. */
+  private linesToPrint(): PosCartLine[] {
+    const c = this.controller;
+    return [...(c.preCuentaCartSnapshot.length > 0 ? c.preCuentaCartSnapshot : c.cartLines)];
+  }
+
+  /** A JSON POST with the device headers; null when no answer arrived. */
+  private async postJson(
+    path: string,
+    body: JsonObject,
+  ): Promise<{ status: number; envelope: JsonObject } | null> {
+    const c = this.controller;
+    try {
+      const response = await c.httpClient.send({
+        method: "POST",
+        url: c.api.apiUrl(path),
+        headers: c.api.deviceHeaders({ jsonBody: true }),
+        body: JSON.stringify(body),
+        timeoutMs: ISSUE_TIMEOUT_MS,
+      });
+      return { status: response.status, envelope: safeJson(await response.text()) };
+    } catch {
+      return null;
+    }
   }
 
   async fetchRecentPreCuentas(): Promise<readonly PosPreCuenta[]> {
