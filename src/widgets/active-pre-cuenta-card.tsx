@@ -1,19 +1,30 @@
 import "./active-pre-cuenta-card.css";
+import { useState } from "preact/hooks";
 import { PosPreCuenta } from "../models/pos-pre-cuenta";
 import type { PosController } from "../services/pos-controller";
 import { KovaPaySealBadge } from "../ui/brand-marks";
 import { CloseIcon } from "../ui/icons";
 import { useController } from "../ui/use-controller";
 import {
+  AUTO_VERIFY_TEXT,
   amountLine,
+  CONFIRM_REPORTED_LABEL,
+  EXTERNAL_REFERENCE_MAX_LENGTH,
   isPaidPreCuenta,
+  manualConfirmation,
+  methodChips,
   methodDetailLines,
   paidQr,
+  paymentControls,
   pendingQr,
+  REFERENCE_DIGITS_HINT,
+  REFERENCE_DIGITS_MAX_LENGTH,
   rateLine,
   reportedPaymentLines,
   type StationMethodSettings,
+  shownMethod,
   titleLine,
+  VERIFY_LABEL,
 } from "./active-pre-cuenta-display";
 import { KovaPayQrView } from "./kovapay-qr-view";
 import { PosRelayHealthCallout } from "./pos-relay-health-callout";
@@ -34,17 +45,61 @@ export function ActivePreCuentaCard(props: ActivePreCuentaCardProps) {
     return <PaidCard preCuenta={preCuenta} closeDisabled={closeDisabled} onDismiss={dismiss} />;
   }
 
+  // Keyed by code: a new pre-cuenta starts with the first method and empty inputs.
+  return (
+    <PendingCard
+      key={preCuenta.code}
+      controller={controller}
+      preCuenta={preCuenta}
+      closeDisabled={closeDisabled}
+      onDismiss={dismiss}
+    />
+  );
+}
+
+function PendingCard(props: {
+  controller: PosController;
+  preCuenta: PosPreCuenta;
+  closeDisabled: boolean;
+  onDismiss: () => void;
+}) {
+  const { controller, preCuenta } = props;
+  const methods = preCuenta.resolveInteractiveMethods(controller.paymentMethods);
+  const [selectedMethod, setSelectedMethod] = useState<string | null>(() => methods[0] ?? null);
+  const [referenceDigits, setReferenceDigits] = useState("");
+  const [externalReference, setExternalReference] = useState("");
+
   const station: StationMethodSettings = {
     paymentMethods: controller.paymentMethods,
     pagoMovilConfig: controller.pagoMovilConfig,
   };
-  const methods = preCuenta.resolveInteractiveMethods(controller.paymentMethods);
-  // Until the cashier can pick a method, the first one offered decides the QR.
-  const qr = pendingQr(preCuenta, methods[0] ?? "");
+  const method = shownMethod(methods, selectedMethod);
+  const chips = methodChips(methods, method);
+  const qr = pendingQr(preCuenta, method);
+  const details = methodDetailLines(preCuenta, method, station);
+  const controls = paymentControls(
+    method,
+    controller.platform.environment.settings.production.paymentShortHost,
+  );
   const relay = controller.relayHealth;
   const rate = rateLine(preCuenta);
   const reported = preCuenta.reportedPayment;
   const reportedLines = reported === null ? null : reportedPaymentLines(reported);
+  // Chips stay usable while busy: choosing a method only changes what the card shows.
+  const busy = controller.isBusy;
+
+  const confirmReported = async () => {
+    if (await controller.confirmManualPreCuentaPayment({})) setExternalReference("");
+  };
+  const verify = async () => {
+    if (await controller.verifyPreCuentaReference(referenceDigits)) setReferenceDigits("");
+  };
+  const confirm = async () => {
+    const settled = await controller.confirmManualPreCuentaPayment(
+      manualConfirmation(method, externalReference),
+    );
+    if (settled) setExternalReference("");
+  };
 
   return (
     <article
@@ -52,12 +107,13 @@ export function ActivePreCuentaCard(props: ActivePreCuentaCardProps) {
       data-testid="active_precuenta_card"
       data-status="pending"
       data-code={preCuenta.code}
+      aria-busy={busy}
     >
       <CardHeader
         preCuenta={preCuenta}
         codeText={`PRE-CUENTA KOVAPAY #${preCuenta.code}`}
-        closeDisabled={closeDisabled}
-        onDismiss={dismiss}
+        closeDisabled={props.closeDisabled}
+        onDismiss={props.onDismiss}
       />
       {relay !== null && !relay.isHealthy && (
         <PosRelayHealthCallout health={relay} tag="precuenta_relay_health_warning" onDark={true} />
@@ -74,25 +130,102 @@ export function ActivePreCuentaCard(props: ActivePreCuentaCardProps) {
           {reportedLines.holder !== null && (
             <p class="kova-precuenta__reported-holder">{reportedLines.holder}</p>
           )}
-          {/* The cashier's "Confirmar Pago Recibido" joins here with manual confirmation. */}
+          <button
+            type="button"
+            class="kova-precuenta__action kova-precuenta__action--reported"
+            data-testid="precuenta_confirm_reported_btn"
+            disabled={busy}
+            onClick={confirmReported}
+          >
+            {CONFIRM_REPORTED_LABEL}
+          </button>
         </div>
+      )}
+      {chips.length > 0 && (
+        <fieldset class="kova-precuenta__chips" aria-label="Método de pago">
+          {chips.map((chip) => (
+            <button
+              key={chip.key}
+              type="button"
+              class={
+                chip.selected
+                  ? "kova-precuenta__chip kova-precuenta__chip--on"
+                  : "kova-precuenta__chip"
+              }
+              data-testid={`precuenta_method_chip_${chip.key}`}
+              aria-pressed={chip.selected}
+              onClick={() => setSelectedMethod(chip.key)}
+            >
+              {chip.label}
+            </button>
+          ))}
+        </fieldset>
       )}
       {qr !== null && (
         <div class="kova-precuenta__qr">
           <KovaPayQrView data={qr.data} size={qr.size} testId="precuenta_qr" />
         </div>
       )}
-      <div class="kova-precuenta__methods">
-        {methods.map((method) => (
-          <MethodDetails
-            key={method}
-            method={method}
-            lines={methodDetailLines(preCuenta, method, station)}
-          />
-        ))}
-      </div>
-      {/* Manual confirmation goes here: method chips, the Pago Móvil reference check and the
-          confirm buttons, all driven by the controller. */}
+      <MethodDetails method={method} lines={details} />
+      {controls.kind === "verify" ? (
+        <>
+          <p class="kova-precuenta__auto" data-testid="precuenta_auto_verify_text">
+            <span class="kova-precuenta__spinner" aria-hidden="true" />
+            {AUTO_VERIFY_TEXT}
+          </p>
+          <p class="kova-precuenta__footer">{controls.footer}</p>
+          <div class="kova-precuenta__verify">
+            <input
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              class="kova-precuenta__input"
+              data-testid="precuenta_reference_input"
+              placeholder={REFERENCE_DIGITS_HINT}
+              aria-label={REFERENCE_DIGITS_HINT}
+              maxLength={REFERENCE_DIGITS_MAX_LENGTH}
+              value={referenceDigits}
+              onInput={(event) => setReferenceDigits(event.currentTarget.value)}
+            />
+            <button
+              type="button"
+              class="kova-precuenta__action kova-precuenta__action--verify"
+              data-testid="precuenta_verify_btn"
+              disabled={busy}
+              onClick={verify}
+            >
+              {VERIFY_LABEL}
+            </button>
+          </div>
+        </>
+      ) : (
+        <>
+          {controls.referenceHint !== null && (
+            <input
+              type="text"
+              inputMode="text"
+              autoComplete="off"
+              class="kova-precuenta__input"
+              data-testid="precuenta_manual_reference_input"
+              placeholder={controls.referenceHint}
+              aria-label={controls.referenceHint}
+              maxLength={EXTERNAL_REFERENCE_MAX_LENGTH}
+              value={externalReference}
+              onInput={(event) => setExternalReference(event.currentTarget.value)}
+            />
+          )}
+          <button
+            type="button"
+            class="kova-precuenta__action kova-precuenta__action--confirm"
+            data-testid="precuenta_confirm_btn"
+            disabled={busy}
+            onClick={confirm}
+          >
+            {controls.confirmLabel}
+          </button>
+          <p class="kova-precuenta__footer">{controls.footer}</p>
+        </>
+      )}
     </article>
   );
 }

@@ -8,12 +8,17 @@ import {
 import {
   amountLine,
   isPaidPreCuenta,
+  manualConfirmation,
+  methodChips,
   methodDetailLines,
+  type PaymentControls,
   paidQr,
+  paymentControls,
   pendingQr,
   rateLine,
   reportedPaymentLines,
   type StationMethodSettings,
+  shownMethod,
   titleLine,
 } from "./active-pre-cuenta-display";
 
@@ -188,5 +193,97 @@ describe("the card's header, amount and QR", () => {
       data: "https://c.kovapay.app/K7Q2",
       size: 144,
     });
+  });
+});
+
+describe("the method chips", () => {
+  const offered = ["pagoMovil", "zelle", "efectivo"];
+
+  it.each<[string, readonly string[], string | null, string]>([
+    ["nothing chosen yet", offered, null, "pagoMovil"],
+    ["a chosen method still offered", offered, "efectivo", "efectivo"],
+    ["a chosen method no longer offered", offered, "binance", "pagoMovil"],
+    ["an empty list", [], "zelle", ""],
+  ])("shows %s", (_case, methods, selected, shown) => {
+    expect(shownMethod(methods, selected)).toBe(shown);
+  });
+
+  it("labels one chip per method, in order, pressing only the shown one", () => {
+    expect(methodChips(offered, "zelle")).toEqual([
+      { key: "pagoMovil", label: "Pago Móvil", selected: false },
+      { key: "zelle", label: "Zelle", selected: true },
+      { key: "efectivo", label: "Efectivo", selected: false },
+    ]);
+  });
+
+  it("offers no chips with a single method", () => {
+    expect(methodChips(["pagoMovil"], "pagoMovil")).toEqual([]);
+  });
+});
+
+describe("paymentControls", () => {
+  const host = "c.kovapay.app";
+  const confirmFooter = "c.kovapay.app · El ticket 58mm se imprime al confirmar el pago";
+  it.each<[string, PaymentControls]>([
+    ["pagoMovil", { kind: "verify", footer: "c.kovapay.app · Liquidación bancaria verificada" }],
+    [
+      "efectivo",
+      {
+        kind: "confirm",
+        referenceHint: null,
+        confirmLabel: "Confirmar Cobro en Efectivo",
+        footer: confirmFooter,
+      },
+    ],
+    [
+      "punto",
+      {
+        kind: "confirm",
+        referenceHint: null,
+        confirmLabel: "Confirmar Cobro en Punto",
+        footer: confirmFooter,
+      },
+    ],
+    [
+      "zelle",
+      {
+        kind: "confirm",
+        referenceHint: "Referencia Zelle (opcional)",
+        confirmLabel: "Confirmar Zelle e Imprimir Ticket",
+        footer: confirmFooter,
+      },
+    ],
+    [
+      "transferenciaVes",
+      {
+        kind: "confirm",
+        referenceHint: "Referencia Transferencia (opcional)",
+        confirmLabel: "Confirmar Transferencia e Imprimir Ticket",
+        footer: confirmFooter,
+      },
+    ],
+    [
+      "digitalWallet",
+      {
+        kind: "confirm",
+        referenceHint: "Referencia Billetera (opcional)",
+        confirmLabel: "Confirmar Billetera e Imprimir Ticket",
+        footer: confirmFooter,
+      },
+    ],
+  ])("%s", (method, controls) => {
+    expect(paymentControls(method, host)).toEqual(controls);
+  });
+});
+
+describe("manualConfirmation", () => {
+  it.each<[string, string, string | null]>([
+    ["zelle", " ZL-991 ", " ZL-991 "],
+    ["binance", "", ""],
+    // Typed under another method, the reference has no input here and stays out.
+    ["efectivo", "ZL-991", null],
+    ["punto", "4411", null],
+  ])("%s with %o sends %o", (method, typed, reference) => {
+    expect(manualConfirmation(method, typed)).toEqual({ method, reference });
   });
 });

@@ -2,7 +2,7 @@ import { asciiUpperCase } from "../core/ascii-text";
 import { textOf } from "../core/lenient-json";
 import type { JsonObject } from "../models/json";
 import { MoneyFormat } from "../models/money-format";
-import type { PosPreCuenta, PosReportedPayment } from "../models/pos-pre-cuenta";
+import { PosPreCuenta, type PosReportedPayment } from "../models/pos-pre-cuenta";
 
 /** What the card needs from the station besides the pre-cuenta. */
 export interface StationMethodSettings {
@@ -144,4 +144,69 @@ export function methodDetailLines(
     default:
       return [];
   }
+}
+
+/** The chosen method while the pre-cuenta still offers it, else the first one offered. */
+export function shownMethod(methods: readonly string[], selected: string | null): string {
+  if (selected !== null && methods.includes(selected)) return selected;
+  return methods[0] ?? "";
+}
+
+export interface MethodChip {
+  readonly key: string;
+  readonly label: string;
+  readonly selected: boolean;
+}
+
+/** One chip per offered method, in list order; none when there is nothing to choose. */
+export function methodChips(methods: readonly string[], shown: string): MethodChip[] {
+  if (methods.length < 2) return [];
+  return methods.map((key) => ({
+    key,
+    label: PosPreCuenta.methodLabel(key),
+    selected: key === shown,
+  }));
+}
+
+export const CONFIRM_REPORTED_LABEL = "Confirmar Pago Recibido";
+export const VERIFY_LABEL = "Verificar";
+export const REFERENCE_DIGITS_HINT = "Últimos 4 o 6 dígitos Ref";
+export const REFERENCE_DIGITS_MAX_LENGTH = 6;
+export const EXTERNAL_REFERENCE_MAX_LENGTH = 40;
+export const AUTO_VERIFY_TEXT = "Verificando Pago Móvil automáticamente (<2s)...";
+
+/** What the cashier does for a method: check a Pago Móvil reference, or confirm by hand. */
+export type PaymentControls =
+  | { readonly kind: "verify"; readonly footer: string }
+  | {
+      readonly kind: "confirm";
+      /** Hint of the optional reference input; null at the counter, where there is none. */
+      readonly referenceHint: string | null;
+      readonly confirmLabel: string;
+      readonly footer: string;
+    };
+
+export function paymentControls(method: string, paymentHost: string): PaymentControls {
+  if (method === "pagoMovil") {
+    return { kind: "verify", footer: `${paymentHost} · Liquidación bancaria verificada` };
+  }
+  const label = PosPreCuenta.methodLabel(method);
+  const counter = isCounterMethod(method);
+  return {
+    kind: "confirm",
+    referenceHint: counter ? null : `Referencia ${label} (opcional)`,
+    confirmLabel: counter ? `Confirmar Cobro en ${label}` : `Confirmar ${label} e Imprimir Ticket`,
+    footer: `${paymentHost} · El ticket 58mm se imprime al confirmar el pago`,
+  };
+}
+
+/**
+ * The confirm button's arguments. A reference typed under another method stays out when the
+ * shown method has no reference input.
+ */
+export function manualConfirmation(
+  method: string,
+  typedReference: string,
+): { method: string; reference: string | null } {
+  return { method, reference: isCounterMethod(method) ? null : typedReference };
 }
