@@ -1,18 +1,33 @@
 import type { Platform } from "./platform/platform";
+import type { StationLockHold } from "./platform/station-lock";
 import { PosController } from "./services/pos-controller";
 import type { NavigatorKey } from "./ui/navigator";
 
 /**
- * The gate's state and behaviour, apart from its view: owns the controller, re-syncs
- * on foreground resume, and resets the routes once per frame after a pairing flip.
+ * Whether this window runs the station: `starting` while it asks for the station lock,
+ * `running` once it holds it (the controller exists), `elsewhere` while another window holds it,
+ * `takenOver` after another window took it from this one.
+ */
+export type StationState = "starting" | "running" | "elsewhere" | "takenOver";
+
+/**
+ * The gate's state and behaviour, apart from its view: holds the station lock, owns the
+ * controller while it does, re-syncs on foreground resume, and resets the routes once per
+ * frame after a pairing flip.
  */
 export class ApplianceGate {
   private controllerValue: PosController | null = null;
   ownsController = false;
   lastPaired = false;
   transitionScheduled = false;
+  station: StationState = "starting";
+  /** Bumped on every change of `station`, for the view's subscription. */
+  version = 0;
+  private hold: StationLockHold | null = null;
   private mounted = false;
   private readonly detach: Array<() => void> = [];
+  private detachController: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly platform: Platform,
@@ -24,11 +39,47 @@ export class ApplianceGate {
     return this.controllerValue;
   }
 
-  /** The gate appears: observe the lifecycle, then create and start the controller. */
-  created(): void {
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The gate appears: observe the lifecycle, then start the station if no other window runs it. */
+  async created(): Promise<void> {
     this.mounted = true;
     this.detach.push(this.platform.lifecycle.onResume(() => this.appResumed()));
+    const hold = await this.platform.stationLock.acquire();
+    if (hold === null) {
+      if (this.mounted) this.setStation("elsewhere");
+      return;
+    }
+    this.start(hold);
+  }
+
+  /** The operator chose this window: take the lock from the other one and start here. */
+  async takeOver(): Promise<void> {
+    if (this.station !== "elsewhere" && this.station !== "takenOver") return;
+    const before = this.station;
+    this.setStation("starting");
+    let hold: StationLockHold;
+    try {
+      hold = await this.platform.stationLock.takeOver();
+    } catch {
+      if (this.mounted) this.setStation(before);
+      return;
+    }
+    this.start(hold);
+  }
+
+  private start(hold: StationLockHold): void {
+    if (!this.mounted) {
+      hold.release();
+      return;
+    }
+    this.hold = hold;
+    void hold.lost.then(() => this.lockLost(hold));
     this.bindController();
+    this.setStation("running");
   }
 
   bindController(): void {
@@ -36,11 +87,30 @@ export class ApplianceGate {
     const controller = new PosController(this.platform);
     this.controllerValue = controller;
     this.lastPaired = controller.isPaired;
-    this.detach.push(controller.subscribe(() => this.handleControllerTransition()));
+    this.detachController = controller.subscribe(() => this.handleControllerTransition());
     if (!controller.initialized) void controller.init();
   }
 
+  /** Another window runs the station now: stop this one's loops and streams, close its routes. */
+  private lockLost(hold: StationLockHold): void {
+    if (hold !== this.hold || !this.mounted) return;
+    this.hold = null;
+    this.releaseController();
+    this.platform.display.dropFocus();
+    const navigator = this.navigatorKey.current;
+    if (navigator?.canPop()) navigator.popUntilFirst();
+    this.setStation("takenOver");
+  }
+
+  private releaseController(): void {
+    this.detachController?.();
+    this.detachController = null;
+    if (this.ownsController) this.controllerValue?.dispose();
+    this.ownsController = false;
+  }
+
   appResumed(): void {
+    if (this.station !== "running") return;
     const controller = this.controller;
     if (!controller.isPaired) return;
     void controller.syncDeviceMeAndData({ silent: true });
@@ -54,7 +124,7 @@ export class ApplianceGate {
     this.transitionScheduled = true;
     this.platform.display.afterNextFrame(() => {
       this.transitionScheduled = false;
-      if (!this.mounted) return;
+      if (!this.mounted || this.station !== "running") return;
       this.platform.display.dropFocus();
       const navigator = this.navigatorKey.current;
       if (navigator?.canPop()) navigator.popUntilFirst();
@@ -64,6 +134,15 @@ export class ApplianceGate {
   disposed(): void {
     this.mounted = false;
     for (const undo of this.detach.splice(0)) undo();
-    if (this.ownsController) this.controllerValue?.dispose();
+    this.releaseController();
+    this.hold?.release();
+    this.hold = null;
+    this.listeners.clear();
+  }
+
+  private setStation(station: StationState): void {
+    this.station = station;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,25 +1,56 @@
+import { useSyncExternalStore } from "preact/compat";
 import { useEffect, useState } from "preact/hooks";
 import { ApplianceGate } from "./appliance-gate";
 import type { Platform } from "./platform/platform";
 import { ApplianceShellScreen } from "./screens/appliance-shell-screen";
+import { StationElsewhereScreen } from "./screens/station-elsewhere-screen";
 import { WelcomePairingScreen } from "./screens/welcome-pairing-screen";
+import type { PosController } from "./services/pos-controller";
 import { KovaSplashScreen } from "./ui/kova-splash-screen";
 import type { NavigatorKey } from "./ui/navigator";
 import { useController } from "./ui/use-controller";
 
-/** Chooses splash, welcome screen or shell from the controller's state. */
+const STARTING = <KovaSplashScreen title="kovapay POS" message="Iniciando terminal 58mm..." />;
+
+/** Runs the station in this window once it holds the station lock; otherwise offers to take it. */
 export function PosApplianceGate(props: { platform: Platform; navigatorKey: NavigatorKey }) {
   const [gate] = useState(() => {
     const created = new ApplianceGate(props.platform, props.navigatorKey);
-    created.created();
+    void created.created();
     return created;
   });
   useEffect(() => () => gate.disposed(), [gate]);
-  const controller = useController(gate.controller);
+  useSyncExternalStore(
+    (listener) => gate.subscribe(listener),
+    () => gate.version,
+  );
 
-  if (!controller.initialized) {
-    return <KovaSplashScreen title="kovapay POS" message="Iniciando terminal 58mm..." />;
+  switch (gate.station) {
+    case "starting":
+      return STARTING;
+    case "running":
+      return (
+        <StationView
+          key={gate.version}
+          controller={gate.controller}
+          navigatorKey={props.navigatorKey}
+        />
+      );
+    case "elsewhere":
+    case "takenOver":
+      return (
+        <StationElsewhereScreen
+          takenOver={gate.station === "takenOver"}
+          onUseThisWindow={() => void gate.takeOver()}
+        />
+      );
   }
+}
+
+/** Chooses splash, welcome screen or shell from the controller's state. */
+function StationView(props: { controller: PosController; navigatorKey: NavigatorKey }) {
+  const controller = useController(props.controller);
+  if (!controller.initialized) return STARTING;
   return controller.isPaired ? (
     <ApplianceShellScreen controller={controller} navigatorKey={props.navigatorKey} />
   ) : (

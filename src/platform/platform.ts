@@ -6,6 +6,7 @@ import type { Lifecycle } from "./lifecycle";
 import type { MethodChannels } from "./method-channel";
 import type { PreferenceStore } from "./preferences";
 import type { SecureRandom } from "./secure-random";
+import type { StationLock } from "./station-lock";
 
 /** Everything outside the system, handed to the controller at construction. */
 export interface Platform {
@@ -20,4 +21,6 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly display: Display;
   readonly environment: Environment;
+  /** Which window of one storage runs the station; taken before the controller is made. */
+  readonly stationLock: StationLock;
 }

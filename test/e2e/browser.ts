@@ -39,3 +39,22 @@ export async function openTerminalOnPausedClock(
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   return page;
 }
+
+/** One call of the portal's JSON API, made from the portal's own page as its buttons make them. */
+export function callPortal<T>(
+  portal: Page,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  return portal.evaluate(
+    async ({ url, method, body }) => {
+      const init: RequestInit = { method, headers: { "Content-Type": "application/json" } };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      const answer = await fetch(url, init);
+      if (!answer.ok) throw new Error(`${method} ${url} answered ${answer.status}`);
+      return answer.json();
+    },
+    { url: `${inject("portalApiUrl").replace(/\/$/, "")}/${path}`, method, body },
+  );
+}

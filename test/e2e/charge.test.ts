@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { launchChromium, openTerminal } from "./browser";
+import { callPortal, launchChromium, openTerminal } from "./browser";
 
 // A cashier charges at a paired terminal while the merchant (or the bank relay) marks the
 // pre-cuenta paid in the portal; the receipt comes out of the device panel's printer.
@@ -18,18 +18,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function portalApi<T>(method: string, path: string, body?: unknown): Promise<T> {
-  return portal.evaluate(
-    async ({ url, method, body }) => {
-      const init: RequestInit = { method, headers: { "Content-Type": "application/json" } };
-      if (body !== undefined) init.body = JSON.stringify(body);
-      const answer = await fetch(url, init);
-      if (!answer.ok) throw new Error(`${method} ${url} answered ${answer.status}`);
-      return answer.json();
-    },
-    { url: `${inject("portalApiUrl").replace(/\/$/, "")}/${path}`, method, body },
-  );
-}
+const portalApi = <T>(method: string, path: string, body?: unknown) =>
+  callPortal<T>(portal, method, path, body);
 
 beforeEach(async () => {
   await portalApi("PUT", "store/rate", { bcvRate: 96.85, mode: "bolotracker" });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./browser";
+import { callPortal, launchChromium } from "./browser";
 
 // A merchant configures the store in the portal while a paired terminal follows it.
 let browser: Browser;
@@ -18,19 +18,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A portal API call made from the portal's own page, as its buttons make them. */
-async function portalApi<T>(method: string, path: string, body?: unknown): Promise<T> {
-  return portal.evaluate(
-    async ({ url, method, body }) => {
-      const init: RequestInit = { method, headers: { "Content-Type": "application/json" } };
-      if (body !== undefined) init.body = JSON.stringify(body);
-      const answer = await fetch(url, init);
-      if (!answer.ok) throw new Error(`${method} ${url} answered ${answer.status}`);
-      return answer.json();
-    },
-    { url: `${inject("portalApiUrl").replace(/\/$/, "")}/${path}`, method, body },
-  );
-}
+const portalApi = <T>(method: string, path: string, body?: unknown) =>
+  callPortal<T>(portal, method, path, body);
 
 /** A fresh terminal whose timers run on a clock the test can stop. */
 async function pairTerminal(): Promise<Page> {

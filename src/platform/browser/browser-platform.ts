@@ -6,6 +6,10 @@ import { NATIVE_HOST_GLOBAL, type NativeHostBridge } from "../native-host-bridge
 import type { Platform } from "../platform";
 import { SystemClock } from "../system-clock";
 import { LocalStoragePreferences } from "./local-storage-preferences";
+import { WebLocksStationLock } from "./web-locks-station-lock";
+
+/** The Web Lock every window of the terminal on one browser storage asks for. */
+export const STATION_LOCK_NAME = "kovapay-pos-station";
 
 function installedBridge(): NativeHostBridge | null {
   const candidate = (window as unknown as Record<string, unknown>)[NATIVE_HOST_GLOBAL];
@@ -46,5 +50,6 @@ export function createBrowserPlatform(settings: BuildSettings): Platform {
       },
     },
     environment: { settings, isTestEnvironment: false },
+    stationLock: new WebLocksStationLock(() => window.navigator.locks, STATION_LOCK_NAME),
   };
 }

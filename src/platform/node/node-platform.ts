@@ -2,10 +2,12 @@ import type { BuildSettings } from "../build-settings";
 import { CryptoRandom } from "../crypto-random";
 import { FetchHttpClient } from "../fetch-http-client";
 import { MemoryPreferences } from "../memory-preferences";
+import { SharedMemoryLock } from "../memory-station-lock";
 import type { MethodChannels } from "../method-channel";
 import { NativeBridgeChannels } from "../native-bridge-channels";
 import type { Platform } from "../platform";
 import type { PreferenceStore } from "../preferences";
+import type { StationLock } from "../station-lock";
 import { SystemClock } from "../system-clock";
 import { createLocalFetch } from "./local-fetch";
 
@@ -15,6 +17,8 @@ export interface NodePlatformOptions {
   readonly preferences?: PreferenceStore;
   /** PEM of a certificate to trust besides the system's (the local server's). */
   readonly trustedCa?: string;
+  /** By default a lock of this platform alone, as its preferences are by default. */
+  readonly stationLock?: StationLock;
 }
 
 /** A platform for tools and integration runs in Node: real network, clock and random. */
@@ -32,5 +36,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     lifecycle: { onResume: () => () => {} },
     display: { afterNextFrame: (callback) => clock.setTimeout(callback, 16), dropFocus: () => {} },
     environment: { settings: options.settings, isTestEnvironment: false },
+    stationLock: options.stationLock ?? new SharedMemoryLock().window(),
   };
 }

@@ -3,7 +3,9 @@ import type { Timers } from "../clock";
 import type { Display } from "../display";
 import type { HttpClient } from "../http-client";
 import type { Lifecycle } from "../lifecycle";
+import { SharedMemoryLock } from "../memory-station-lock";
 import type { Platform } from "../platform";
+import type { StationLock } from "../station-lock";
 import { ManualClock } from "./manual-clock";
 import { ScriptedChannels } from "./scripted-channels";
 import { SeededRandom } from "./seeded-random";
@@ -83,6 +85,8 @@ export interface TestPlatformOptions {
    * timers (so time-outs follow the manual clock); by default one that refuses every request.
    */
   readonly http?: HttpClient | ((timers: Timers) => HttpClient);
+  /** One window of a lock the test shares between platforms; by default a lock of its own. */
+  readonly stationLock?: StationLock;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -102,5 +106,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     lifecycle: new ManualLifecycle(),
     display: new ManualDisplay(),
     environment: { settings: options.settings ?? localProfileSettings(), isTestEnvironment: true },
+    stationLock: options.stationLock ?? new SharedMemoryLock().window(),
   };
 }
