@@ -1,10 +1,43 @@
 import { formatTime, MODE_LABELS } from "./labels";
-import type { DeviceView } from "./portal-model";
+import type { AppliedOperationView, DeviceView } from "./portal-model";
 
 export interface DevicesSectionProps {
   readonly devices: readonly DeviceView[];
   readonly isRevoking: (deviceId: string) => boolean;
   readonly onRevoke: (deviceId: string) => void;
+}
+
+/** What the server applied from the device's offline queue, newest first. */
+function AppliedOperations(props: { operations: readonly AppliedOperationView[] }) {
+  const { operations } = props;
+  return (
+    <div data-testid="portal_device_operations">
+      {operations.length === 0 ? (
+        <span class="portal-muted">—</span>
+      ) : (
+        <details>
+          <summary>
+            {operations.length === 1 ? "1 operación" : `${operations.length} operaciones`}
+          </summary>
+          <ul class="portal-device-operations">
+            {operations.map((operation) => (
+              <li
+                key={operation.clientEventId}
+                data-testid="portal_device_operation"
+                data-client-event-id={operation.clientEventId}
+              >
+                <span class="portal-mono">{operation.kind}</span> · {operation.clientEventId}
+                <br />
+                <span class="portal-muted">
+                  hecha {formatTime(operation.madeAt)} · aplicada {formatTime(operation.appliedAt)}
+                </span>
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
+    </div>
+  );
 }
 
 export function DevicesSection(props: DevicesSectionProps) {
@@ -33,6 +66,7 @@ export function DevicesSection(props: DevicesSectionProps) {
                 <th>Última conexión</th>
                 <th>Actualización forzada</th>
                 <th>Estado</th>
+                <th>Operaciones aplicadas</th>
                 <th />
               </tr>
             </thead>
@@ -55,6 +89,9 @@ export function DevicesSection(props: DevicesSectionProps) {
                   </td>
                   <td data-testid="portal_device_status">
                     {device.revoked ? "revocado" : "activo"}
+                  </td>
+                  <td>
+                    <AppliedOperations operations={device.appliedOperations} />
                   </td>
                   <td>
                     <button

@@ -1,6 +1,8 @@
 // One function per call of the portal's JSON API; no UI here.
 
+import type { NewBankReference } from "./bank-reference-input";
 import {
+  type BankReferenceView,
   type ClaimView,
   type CodeMode,
   type DeviceView,
@@ -8,6 +10,7 @@ import {
   type PairingEnvironment,
   type PortalOverview,
   type PreCuentaView,
+  readBankReference,
   readClaim,
   readDevice,
   readErrorText,
@@ -97,6 +100,8 @@ export interface PortalApi {
   markPreCuentaPaid(code: string, body: MarkPaidBody): Promise<PreCuentaView | null>;
   expirePreCuenta(code: string): Promise<PreCuentaView | null>;
   cancelPreCuenta(code: string): Promise<PreCuentaView | null>;
+  addBankReference(body: NewBankReference): Promise<BankReferenceView | null>;
+  deleteBankReference(reference: string): Promise<void>;
 }
 
 type Fetch = (input: URL, init?: RequestInit) => Promise<Response>;
@@ -192,6 +197,11 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
     markPreCuentaPaid: (code, body) => preCuentaCall(code, "mark-paid", body),
     expirePreCuenta: (code) => preCuentaCall(code, "expire"),
     cancelPreCuenta: (code) => preCuentaCall(code, "cancel"),
+    addBankReference: async (body) =>
+      readBankReference(field(await call("POST", "bank-references", body), "bankReference")),
+    deleteBankReference: async (reference) => {
+      await call("DELETE", `bank-references/${encodeURIComponent(reference)}`);
+    },
   };
   return api;
 }

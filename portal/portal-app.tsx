@@ -1,6 +1,7 @@
 import { useMemo } from "preact/hooks";
 import { KovaPayWordmark } from "../src/ui/brand-marks";
 import { KOVA_ROOT_CLASS, KovaTheme, themeStyle } from "../src/ui/kova-theme";
+import { BankReferencesSection } from "./bank-references-section";
 import { type ClaimAction, ClaimsSection } from "./claims-section";
 import { DevicesSection } from "./devices-section";
 import { PairingSection } from "./pairing-section";
@@ -22,6 +23,7 @@ const EMPTY: PortalOverview = {
   claims: [],
   devices: [],
   preCuentas: [],
+  bankReferences: [],
 };
 
 /** The overview with the answered pre-cuenta in place of its old row. */
@@ -143,6 +145,39 @@ export function PortalApp(props: { store: PortalStore }) {
               (api) =>
                 action === "expire" ? api.expirePreCuenta(code) : api.cancelPreCuenta(code),
               withPreCuenta,
+            )
+          }
+          onRefuse={(message) => store.reportError(message)}
+        />
+        <BankReferencesSection
+          bankReferences={overview.bankReferences}
+          adding={busy("bank-reference-add")}
+          isDeleting={(reference) => busy(`bank-reference:${reference}`)}
+          onAdd={async (body) => {
+            const added = await store.run(
+              "bank-reference-add",
+              (api) => api.addBankReference(body),
+              (o, row) =>
+                row
+                  ? {
+                      ...o,
+                      bankReferences: [
+                        row,
+                        ...o.bankReferences.filter((r) => r.reference !== row.reference),
+                      ],
+                    }
+                  : o,
+            );
+            return added !== undefined;
+          }}
+          onDelete={(reference) =>
+            void store.run(
+              `bank-reference:${reference}`,
+              (api) => api.deleteBankReference(reference),
+              (o) => ({
+                ...o,
+                bankReferences: o.bankReferences.filter((r) => r.reference !== reference),
+              }),
             )
           }
           onRefuse={(message) => store.reportError(message)}

@@ -14,6 +14,7 @@ describe("reading the overview", () => {
         claims: [],
         devices: [],
         preCuentas: [],
+        bankReferences: [],
       });
     },
   );
@@ -71,6 +72,53 @@ describe("reading the overview", () => {
         reportedPayment: { method: "zelle", reference: "991", sender: "" },
       },
       { code: "DEF567", status: "unknown", payment: null, reportedPayment: null },
+    ]);
+  });
+
+  it("reads bank references and each device's applied operations, dropping rows without ids", () => {
+    const overview = readOverview({
+      devices: [
+        {
+          deviceId: "pos_1",
+          appliedOperations: [
+            {
+              clientEventId: "vref_1_4821_2",
+              kind: "VERIFY_REF_OFFLINE",
+              madeAt: "m",
+              appliedAt: "a",
+            },
+            { kind: "BOOTH_OPEN" },
+          ],
+        },
+        { deviceId: "pos_2", appliedOperations: "x" },
+      ],
+      bankReferences: [
+        { reference: "0102004821", amountVesCents: "96850", used: true, usedBy: "ABC234" },
+        { reference: "4821", amountVesCents: null, used: "sí" },
+        { amountVesCents: 5 },
+      ],
+    });
+    expect(overview.devices.map((d) => d.appliedOperations)).toEqual([
+      [{ clientEventId: "vref_1_4821_2", kind: "VERIFY_REF_OFFLINE", madeAt: "m", appliedAt: "a" }],
+      [],
+    ]);
+    expect(overview.bankReferences).toEqual([
+      {
+        reference: "0102004821",
+        amountVesCents: 96850,
+        createdAt: "",
+        used: true,
+        usedBy: "ABC234",
+        usedAt: "",
+      },
+      {
+        reference: "4821",
+        amountVesCents: null,
+        createdAt: "",
+        used: false,
+        usedBy: "",
+        usedAt: "",
+      },
     ]);
   });
 

@@ -39,6 +39,14 @@ export interface ClaimView {
   readonly lastPollAt: string;
 }
 
+/** One operation the server applied from a device's queue. */
+export interface AppliedOperationView {
+  readonly clientEventId: string;
+  readonly kind: string;
+  readonly madeAt: string;
+  readonly appliedAt: string;
+}
+
 export interface DeviceView {
   readonly deviceId: string;
   readonly deviceName: string;
@@ -50,6 +58,19 @@ export interface DeviceView {
   readonly revoked: boolean;
   /** The last forced update this device confirmed, or "". */
   readonly lastAckedOtaRequestAt: string;
+  /** Newest first. */
+  readonly appliedOperations: readonly AppliedOperationView[];
+}
+
+/** A payment the bank relay would see, as the merchant entered it. */
+export interface BankReferenceView {
+  readonly reference: string;
+  readonly amountVesCents: number | null;
+  readonly createdAt: string;
+  readonly used: boolean;
+  /** The code of the pre-cuenta it paid, or "". */
+  readonly usedBy: string;
+  readonly usedAt: string;
 }
 
 export type PreCuentaStatus = "pending" | "paid" | "expired" | "cancelled" | "unknown";
@@ -97,6 +118,7 @@ export interface PortalOverview {
   readonly claims: readonly ClaimView[];
   readonly devices: readonly DeviceView[];
   readonly preCuentas: readonly PreCuentaView[];
+  readonly bankReferences: readonly BankReferenceView[];
 }
 
 const PRE_CUENTA_STATUSES: readonly PreCuentaStatus[] = ["pending", "paid", "expired", "cancelled"];
@@ -146,6 +168,33 @@ export function readClaim(value: unknown): ClaimView | null {
   };
 }
 
+function readAppliedOperation(value: unknown): AppliedOperationView | null {
+  const f = fields(value);
+  const clientEventId = text(f.clientEventId);
+  if (clientEventId === "") return null;
+  return {
+    clientEventId,
+    kind: text(f.kind),
+    madeAt: text(f.madeAt),
+    appliedAt: text(f.appliedAt),
+  };
+}
+
+/** A reference without its digits cannot be deleted, so it is left out. */
+export function readBankReference(value: unknown): BankReferenceView | null {
+  const f = fields(value);
+  const reference = text(f.reference);
+  if (reference === "") return null;
+  return {
+    reference,
+    amountVesCents: finite(f.amountVesCents),
+    createdAt: text(f.createdAt),
+    used: f.used === true,
+    usedBy: text(f.usedBy),
+    usedAt: text(f.usedAt),
+  };
+}
+
 export function readDevice(value: unknown): DeviceView | null {
   const f = fields(value);
   const deviceId = text(f.deviceId);
@@ -160,6 +209,7 @@ export function readDevice(value: unknown): DeviceView | null {
     lastSeenAt: text(f.lastSeenAt),
     revoked: f.revoked === true,
     lastAckedOtaRequestAt: text(f.lastAckedOtaRequestAt),
+    appliedOperations: list(f.appliedOperations, readAppliedOperation),
   };
 }
 
@@ -227,6 +277,7 @@ export function readOverview(value: unknown): PortalOverview {
     claims: list(f.claims, readClaim),
     devices: list(f.devices, readDevice),
     preCuentas: list(f.preCuentas, readPreCuenta),
+    bankReferences: list(f.bankReferences, readBankReference),
   };
 }
 

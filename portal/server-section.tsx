@@ -32,7 +32,8 @@ export function ServerSection(props: ServerSectionProps) {
         Limitar solicitudes (429)
       </label>
       <p class="portal-muted">
-        Mientras está activo, el servidor responde 429 a las solicitudes de los equipos.
+        Mientras está activo, el servidor responde 429 a la vinculación de equipos y a la
+        verificación de referencias.
       </p>
     </section>
   );

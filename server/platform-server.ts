@@ -10,6 +10,7 @@ import { marketRoutes } from "./platform/market";
 import { pairingRoutes } from "./platform/pairing";
 import { payRoutes } from "./platform/pay";
 import { rateRoutes } from "./platform/rates";
+import { settlementRoutes } from "./platform/settlement";
 import { shortLinks } from "./platform/short-links";
 import { portalApiRoutes } from "./portal-api/portal-api";
 import type { PlatformOrigins } from "./portal-api/views";
@@ -76,6 +77,7 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", rateRoutes(store));
   app.route("/", eventRoutes({ store, hub, keepAliveMs }));
   app.route("/", payRoutes({ store, preCuentaHub, links, keepAliveMs }));
+  app.route("/", settlementRoutes({ store, links }));
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
   app.route("/portal/api", portalApiRoutes({ store, origins, portalOrigin: origins.production }));
   app.route("/", createTerminalApp(options.appDir));

@@ -26,7 +26,8 @@ export const limitBody = bodyLimit({
 export type BodyReading<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly response: Response };
 
-function issueText(issue: z.core.$ZodIssue | undefined): string {
+/** The refusal of a body that `issue` found wrong. */
+export function issueText(issue: z.core.$ZodIssue | undefined): string {
   const path = issue?.path.map(String).join(".") ?? "";
   return path === ""
     ? "Solicitud inválida: se espera un objeto JSON."

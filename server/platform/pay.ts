@@ -20,24 +20,12 @@ import { routePath, ServerEndpoint } from "./endpoints";
 import { KEEP_ALIVE_MS } from "./events";
 import { preCuentaJson } from "./pre-cuenta-view";
 import type { ShortLinks } from "./short-links";
+import { keptItems, MAX_USD_CENTS, plainText, wireItem } from "./wire-schemas";
 
 /** Where the customer page reports a payment; scripts may post JSON to it as well. */
 export const REPORT_PATH = "/api/pay/public/report";
 export const RECENT_LIMIT = 20;
-const MAX_USD_CENTS = 100_000_000;
 const DEFAULT_TITLE = "Pre-Cuenta Mostrador";
-
-const wireItem = z.object({
-  itemId: z.string().trim().max(120).optional(),
-  qty: z.number().int().min(1).max(10_000),
-  title: z.string().trim().max(120),
-  unitPriceCents: z.number().int().min(0).max(MAX_USD_CENTS),
-  lineTotalCents: z
-    .number()
-    .int()
-    .min(0)
-    .max(10_000 * MAX_USD_CENTS),
-});
 
 // The amount is checked after the device, so that a stranger learns nothing from it.
 const issueBody = z.object({
@@ -48,13 +36,6 @@ const issueBody = z.object({
   sourceApp: z.string().max(40).optional(),
   items: z.array(wireItem).max(500).optional(),
 });
-
-/** Control characters would break a receipt line or the terminal's card. */
-const plainText = (max: number) =>
-  z
-    .string()
-    .transform((text) => text.replace(/\p{Cc}/gu, " ").trim())
-    .pipe(z.string().max(max));
 
 const reportBody = z.object({
   code: z.string().trim().min(1).max(20),
@@ -118,7 +99,7 @@ export function payRoutes({
       amountUsdCents: amount,
       titleLabel: request.titleLabel?.trim() || DEFAULT_TITLE,
       sourceApp: request.sourceApp?.trim().toLowerCase() || "kovapay",
-      items: (request.items ?? []).map((item) => ({ ...item, itemId: item.itemId || null })),
+      items: keptItems(request.items),
     });
     switch (result.kind) {
       case "no_payment_method":

@@ -7,6 +7,7 @@ import { createPairingCode, expirePairingCode } from "../state/pairing-codes";
 import type { PlatformStore } from "../state/platform-store";
 import type { ClaimShownStatus, PairingCodeStatus } from "../state/records";
 import { setRateLimited } from "../state/settings";
+import { bankReferenceRoutes } from "./bank-reference-routes";
 import { preCuentaRoutes } from "./pre-cuenta-routes";
 import { sameOriginGuard } from "./same-origin-guard";
 import { storeRoutes } from "./store-routes";
@@ -107,6 +108,7 @@ export function portalApiRoutes({ store, origins, portalOrigin }: PortalApiOptio
 
   app.route("/", storeRoutes(store));
   app.route("/", preCuentaRoutes(store, origins));
+  app.route("/", bankReferenceRoutes(store));
 
   app.all("*", (c) => jsonError(c, 404, "Ruta desconocida del portal."));
   return app;

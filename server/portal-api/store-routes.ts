@@ -177,7 +177,7 @@ export function storeRoutes(store: PlatformStore): Hono {
   app.post("/devices/:deviceId/revoke", async (c) => {
     const result = await store.run(revokeDevice, c.req.param("deviceId"));
     if (result.kind === "unknown") return jsonError(c, 404, "Equipo desconocido.");
-    return c.json({ device: deviceView(result.device) });
+    return c.json({ device: deviceView(result.device, store.state) });
   });
 
   return app;

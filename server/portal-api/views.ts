@@ -1,5 +1,6 @@
 import { iso } from "../http/iso-time";
 import { shortLinks } from "../platform/short-links";
+import { deviceAppliedEvents } from "../state/applied-events";
 import { catalogItemJson } from "../state/catalog";
 import { claimShownStatus } from "../state/claims";
 import { formatPairingCode, pairingCodeStatus, pairingLink } from "../state/pairing-codes";
@@ -10,6 +11,8 @@ import {
   recentPreCuentas,
 } from "../state/pre-cuentas";
 import type {
+  AppliedEventRecord,
+  BankReferenceRecord,
   DeviceRecord,
   PairingCode,
   PlatformState,
@@ -51,7 +54,33 @@ export function claimView(claim: SasClaim, now: number) {
   };
 }
 
-export function deviceView(device: DeviceRecord) {
+/** The device list shows this many of each device's applied operations. */
+export const PORTAL_APPLIED_OPERATIONS = 50;
+
+export function appliedOperationView(event: AppliedEventRecord) {
+  return {
+    clientEventId: event.clientEventId,
+    kind: event.kind,
+    madeAt: iso(event.madeAt),
+    appliedAt: iso(event.appliedAt),
+  };
+}
+
+export function bankReferenceView(record: BankReferenceRecord) {
+  const { amountVesCents, use } = record;
+  return {
+    reference: record.reference,
+    amountVesCents,
+    amountVes: amountVesCents === null ? null : amountVesCents / 100,
+    createdAt: iso(record.createdAt),
+    used: use !== null,
+    usedBy: use?.preCuentaCode ?? null,
+    usedAt: iso(use?.usedAt ?? null),
+  };
+}
+
+export function deviceView(device: DeviceRecord, state: PlatformState) {
+  const operations = deviceAppliedEvents(state, device.deviceId, PORTAL_APPLIED_OPERATIONS);
   return {
     deviceId: device.deviceId,
     deviceName: device.deviceName,
@@ -62,6 +91,7 @@ export function deviceView(device: DeviceRecord) {
     lastSeenAt: iso(device.lastSeenAt),
     revoked: device.revoked,
     lastAckedOtaRequestAt: iso(device.lastAckedOtaRequestAt),
+    appliedOperations: operations.map(appliedOperationView),
   };
 }
 
@@ -156,9 +186,13 @@ export function overviewView(state: PlatformState, now: number, origins: Platfor
       pairingCodeView(c, state.store.id, now),
     ),
     claims: newestFirst(state.claims, (c) => c.claimedAt).map((c) => claimView(c, now)),
-    devices: newestFirst(state.devices, (d) => d.pairedAt).map(deviceView),
+    devices: newestFirst(state.devices, (d) => d.pairedAt).map((d) => deviceView(d, state)),
     preCuentas: recentPreCuentas(state, state.store.id, PORTAL_PRE_CUENTAS).map((p) =>
       preCuentaView(p, now, origins),
     ),
+    bankReferences: newestFirst(
+      state.bankReferences.filter((r) => r.storeId === state.store.id),
+      (r) => r.createdAt,
+    ).map(bankReferenceView),
   };
 }

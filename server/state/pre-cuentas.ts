@@ -65,6 +65,14 @@ function randomCode(entropy: Entropy): string {
   return code;
 }
 
+/** A code no kept pre-cuenta has. */
+export function freshPreCuentaCode(state: PlatformState, entropy: Entropy): string {
+  let code: string;
+  do code = randomCode(entropy);
+  while (state.preCuentas.some((p) => p.code === code));
+  return code;
+}
+
 export interface PreCuentaRequest {
   readonly deviceId: string;
   readonly amountUsdCents: number;
@@ -91,9 +99,7 @@ export const issuePreCuenta: Operation<PreCuentaRequest, IssueResult> = (state, 
   const rate = readRateAt(store.rate, now);
   // Without a rate the bolívar amount would be a guess.
   if (rate.kind !== "rate") return unchanged(state, { kind: "rate_unavailable" });
-  let code: string;
-  do code = randomCode(entropy);
-  while (state.preCuentas.some((p) => p.code === code));
+  const code = freshPreCuentaCode(state, entropy);
   const preCuenta: PreCuentaRecord = {
     id: `pcu_${entropy.hex(8)}`,
     code,

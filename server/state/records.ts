@@ -167,7 +167,7 @@ export interface DeviceRecord {
 }
 
 export interface PlatformSettings {
-  /** When on, claim and finalize answer 429. */
+  /** When on, the pairing claim and finalize and the reference check answer 429. */
   readonly rateLimited: boolean;
 }
 
@@ -234,6 +234,48 @@ export interface TurnCounter {
   readonly last: number;
 }
 
+/** Who settled with a bank reference: a pre-cuenta, or a check made without one. */
+export interface BankReferenceUse {
+  /** The paid pre-cuenta's code; null when the check named none. */
+  readonly preCuentaCode: string | null;
+  readonly clientEventId: string | null;
+  readonly usedAt: number;
+}
+
+/** A payment the bank relay would see, entered by the merchant in the portal. */
+export interface BankReferenceRecord {
+  readonly storeId: string;
+  /** 4 to 20 digits; a check matches its last 4 or last 6. */
+  readonly reference: string;
+  readonly amountVesCents: number | null;
+  readonly createdAt: number;
+  readonly use: BankReferenceUse | null;
+}
+
+/** What an applied event answered, kept so that a repeat of it answers the same. */
+export interface AppliedOutcome {
+  /** The pre-cuenta it paid or recorded. */
+  readonly preCuentaId: string | null;
+  /** The bank reference a check found, and the amount it carried. */
+  readonly reference: string | null;
+  readonly amountVesCents: number | null;
+}
+
+/** One client event applied to the state; the ledger makes each apply once. */
+export interface AppliedEventRecord {
+  readonly storeId: string;
+  readonly deviceId: string;
+  /** The terminal's queue kind ("VERIFY_REF_OFFLINE", "BOOTH_CHARGE", …). */
+  readonly kind: string;
+  readonly clientEventId: string;
+  /** When the terminal made it: its stated time, else the id's milliseconds. */
+  readonly madeAt: number;
+  readonly appliedAt: number;
+  readonly outcome: AppliedOutcome;
+  /** The event as sent, for kinds the server does not act on yet (tab accounts). */
+  readonly payload: unknown;
+}
+
 export interface PlatformState {
   readonly store: StoreRecord;
   readonly settings: PlatformSettings;
@@ -243,6 +285,10 @@ export interface PlatformState {
   /** Oldest first, at most MAX_KEPT_PRE_CUENTAS. */
   readonly preCuentas: readonly PreCuentaRecord[];
   readonly turnCounter: TurnCounter;
+  /** Oldest first. */
+  readonly bankReferences: readonly BankReferenceRecord[];
+  /** Oldest first, at most MAX_APPLIED_EVENTS. */
+  readonly appliedEvents: readonly AppliedEventRecord[];
 }
 
 export const PAIRING_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -254,6 +300,11 @@ export const PRE_CUENTA_CODE_LENGTH = 6;
 export const PRE_CUENTA_TTL_MS = 30 * 60_000;
 /** The state file keeps this many pre-cuentas; older ones are long closed. */
 export const MAX_KEPT_PRE_CUENTAS = 500;
+/**
+ * The ledger keeps this many applied events: far more than a terminal's queue (500) holds,
+ * so a replay whose answer was lost still finds its event.
+ */
+export const MAX_APPLIED_EVENTS = 5000;
 
 export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
   return {
@@ -264,5 +315,7 @@ export function emptyState(now: number, entropy: Entropy = cryptoEntropy): Platf
     devices: [],
     preCuentas: [],
     turnCounter: { day: "", last: 0 },
+    bankReferences: [],
+    appliedEvents: [],
   };
 }

@@ -178,6 +178,33 @@ const preCuenta = z.object({
     .nullable(),
 });
 
+export const bankReferenceText = z.string().regex(/^\d{4,20}$/);
+
+const bankReference = z.object({
+  storeId: text.min(1),
+  reference: bankReferenceText,
+  amountVesCents: cents.nullable(),
+  createdAt: time,
+  use: z
+    .object({ preCuentaCode: text.nullable(), clientEventId: text.nullable(), usedAt: time })
+    .nullable(),
+});
+
+const appliedEvent = z.object({
+  storeId: text.min(1),
+  deviceId: text,
+  kind: text,
+  clientEventId: text.min(1),
+  madeAt: time,
+  appliedAt: time,
+  outcome: z.object({
+    preCuentaId: text.nullable(),
+    reference: text.nullable(),
+    amountVesCents: cents.nullable(),
+  }),
+  payload: z.unknown().transform((value) => value ?? null),
+});
+
 export const STATE_FILE_VERSION = 1;
 
 export const stateFileSchema = z.object({
@@ -193,6 +220,9 @@ export const stateFileSchema = z.object({
   turnCounter: z
     .object({ day: text, last: z.number().int().nonnegative() })
     .default({ day: "", last: 0 }),
+  // Absent from files kept before reference checks and replayed events.
+  bankReferences: z.array(bankReference).default([]),
+  appliedEvents: z.array(appliedEvent).default([]),
 });
 
 export function toStateFile(state: PlatformState): { version: number } & PlatformState {
