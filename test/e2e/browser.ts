@@ -58,3 +58,20 @@ export function callPortal<T>(
     { url: `${inject("portalApiUrl").replace(/\/$/, "")}/${path}`, method, body },
   );
 }
+
+/**
+ * A fresh terminal paired through a direct code made in the portal, wide enough for the
+ * device panel (and its printer strip) to stand beside the screen; it resolves on the shell.
+ */
+export async function openPairedTerminal(browser: Browser, portal: Page): Promise<Page> {
+  const terminal = await openTerminal(browser);
+  await terminal.setViewportSize({ width: 1000, height: 900 });
+  await terminal.getByTestId("welcome_pairing_screen").waitFor();
+  const { code } = await callPortal<{ code: { pin: string } }>(portal, "POST", "pairing-codes", {
+    mode: "direct",
+  });
+  await terminal.getByTestId("welcome_manual_code_input").fill(code.pin);
+  await terminal.getByTestId("welcome_pair_submit_btn").click();
+  await terminal.getByTestId("appliance_shell_screen").waitFor();
+  return terminal;
+}

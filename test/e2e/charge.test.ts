@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { callPortal, launchChromium, openTerminal } from "./browser";
+import { callPortal, launchChromium, openPairedTerminal } from "./browser";
 
 // A cashier charges at a paired terminal while the merchant (or the bank relay) marks the
 // pre-cuenta paid in the portal; the receipt comes out of the device panel's printer.
@@ -25,14 +25,7 @@ beforeEach(async () => {
   await portalApi("PUT", "store/rate", { bcvRate: 96.85, mode: "bolotracker" });
   await portalApi("PUT", "store/personas", { primary: "quick_cashier", secondary: [] });
   // Wide enough for the device panel and its printer strip to stand beside the screen.
-  terminal = await openTerminal(browser);
-  await terminal.setViewportSize({ width: 1000, height: 900 });
-  await terminal.getByTestId("welcome_pairing_screen").waitFor();
-  const { code } = await portalApi<{ code: { pin: string } }>("POST", "pairing-codes", {
-    mode: "direct",
-  });
-  await terminal.getByTestId("welcome_manual_code_input").fill(code.pin);
-  await terminal.getByTestId("welcome_pair_submit_btn").click();
+  terminal = await openPairedTerminal(browser, portal);
   await terminal.getByTestId("quick_cashier_view").waitFor();
 });
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { callPortal, launchChromium, openTerminal } from "./browser";
+import { callPortal, launchChromium, openPairedTerminal } from "./browser";
 
 // An afternoon without Internet: the cashier keeps selling, and nothing is lost when the
 // connection comes back, the page reloads, or the browser closes.
@@ -37,14 +37,7 @@ let deviceId: string;
 
 beforeEach(async () => {
   await portalApi("PUT", "store/rate", { bcvRate: 96.85, mode: "bolotracker" });
-  terminal = await openTerminal(browser);
-  await terminal.setViewportSize({ width: 1000, height: 900 });
-  await terminal.getByTestId("welcome_pairing_screen").waitFor();
-  const { code } = await portalApi<{ code: { pin: string } }>("POST", "pairing-codes", {
-    mode: "direct",
-  });
-  await terminal.getByTestId("welcome_manual_code_input").fill(code.pin);
-  await terminal.getByTestId("welcome_pair_submit_btn").click();
+  terminal = await openPairedTerminal(browser, portal);
   await terminal.getByTestId("quick_cashier_view").waitFor();
   deviceId = (await terminal.evaluate(() => localStorage.getItem("kovasim_device_id"))) ?? "";
 });
