@@ -36,7 +36,7 @@ describe("PosPreCuenta.fromJson", () => {
     ["a negative label", { status: "PAID", turnNumber: 7, displayTurn: "-3" }, 7, "007"],
     ["a null label", { status: "PAID", turnNumber: 7, displayTurn: "null" }, 7, "007"],
     ["a turn too large", { status: "PAID", turnNumber: 1_000_000, displayTurn: "44" }, 44, "044"],
-    ["the ticket spec", { status: "PAID", ticketSpec: { turnNumber: 3 } }, 3, "003"],
+    ["the ticketSpec map", { status: "PAID", ticketSpec: { turnNumber: 3 } }, 3, "003"],
   ])("reads the turn of %s", (_name, json, turnNumber, displayTurn) => {
     const record = read({ code: "A1", ...json });
     expect([record.turnNumber, record.displayTurn]).toEqual([turnNumber, displayTurn]);

@@ -432,8 +432,8 @@ export class PosPreCuentaCoordinator {
     for (const map of maps) {
       if (map === null || map === undefined || Object.keys(map).length === 0) continue;
       candidates.push(map);
-      const spec = asRecord(map.ticketSpec);
-      if (spec !== null) candidates.push(spec);
+      const ticketSpec = asRecord(map.ticketSpec);
+      if (ticketSpec !== null) candidates.push(ticketSpec);
       const summary = asRecord(map.paymentSummary);
       if (summary !== null) candidates.push(summary);
     }
