@@ -1,11 +1,9 @@
-import { asciiUpperCase } from "../core/ascii-text";
 import { HardwareChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kovapay-domains";
 import { asInt, textOf } from "../core/lenient-json";
 import { ServerEndpoint } from "../core/server-contract";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter } from "../models/hardware-models";
-import { PrintTicketRequest } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import { MoneyFormat } from "../models/money-format";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
@@ -22,12 +20,11 @@ import { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
 import { PosPairingCoordinator } from "./domains/pos-pairing-coordinator";
 import {
   PosPreCuentaCoordinator,
-  rateNoteLine,
-  receiptDetailLines,
   tenderToMethodKey,
   toWireItems,
 } from "./domains/pos-pre-cuenta-coordinator";
 import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
+import { directSaleReceipt } from "./domains/pos-receipts";
 import { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
 import { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
 import {
@@ -428,10 +425,25 @@ export class PosController {
           return false;
         }
       }
-      const outcome = await this.hardware.printTicket(
-        this.directSaleReceipt(label, concept, amountUsdCents, amountVesCents, lines),
-        this.selectedPrinterAddress,
+      const origin = this.domains.isDevOrigin(this.apiBaseUrl)
+        ? this.domains.developmentOrigin
+        : this.domains.productionOrigin;
+      const receipt = directSaleReceipt(
+        {
+          storeName: this.storeName,
+          productionDomain: this.platform.environment.settings.production.domain,
+        },
+        {
+          label,
+          concept,
+          amountUsdCents,
+          amountVesCents,
+          rate: this.bcvRate,
+          lines,
+          storePage: this.storeSlug === "" ? origin : `${origin}/${this.storeSlug}`,
+        },
       );
+      const outcome = await this.hardware.printTicket(receipt, this.selectedPrinterAddress);
       this.cartLines = [];
       this.successMessage = outcome.printed
         ? `✓ Recibo #${label} impreso 58mm`
@@ -467,36 +479,6 @@ export class PosController {
         method: tenderToMethodKey("CASH_USD"),
         ...(lines.length > 0 ? { items: toWireItems(lines) } : {}),
       },
-    });
-  }
-
-  private directSaleReceipt(
-    label: string,
-    concept: string,
-    amountUsdCents: number,
-    amountVesCents: number,
-    lines: readonly PosCartLine[],
-  ): PrintTicketRequest {
-    const trimmedConcept = concept.trim();
-    const origin = this.domains.isDevOrigin(this.apiBaseUrl)
-      ? this.domains.developmentOrigin
-      : this.domains.productionOrigin;
-    const bolivars = amountVesCents >= 1 ? ` | ${MoneyFormat.vesFromCents(amountVesCents)}` : "";
-    return new PrintTicketRequest({
-      preset: "RECEIPT",
-      merchantName: this.storeName,
-      serialHeaderLine: `RECIBO #${label}`,
-      subtitleLine: trimmedConcept === "" ? "CASH_USD" : `${trimmedConcept} · CASH_USD`,
-      qrContent: this.storeSlug === "" ? origin : `${origin}/${this.storeSlug}`,
-      primaryValueLine: `TOTAL: ${MoneyFormat.usdFromCents(amountUsdCents)}${bolivars}`,
-      timestampLabel: "",
-      nextDueLine: "",
-      footerBrand: "kovapay",
-      footerHint: asciiUpperCase(this.platform.environment.settings.production.domain),
-      standardSquareQr: false,
-      detailLines: receiptDetailLines(lines),
-      rateNoteLine: rateNoteLine(this.bcvRate),
-      pagoMovilLines: [],
     });
   }
 

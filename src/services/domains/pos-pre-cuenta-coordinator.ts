@@ -2,7 +2,6 @@ import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
 import { asRecord, objectsOf, safeJson, textOf } from "../../core/lenient-json";
 import { isUnreachableStatus, ServerEndpoint } from "../../core/server-contract";
 import type { PosCartLine } from "../../models/catalog";
-import { PrintTicketRequest } from "../../models/hardware-models";
 import type { JsonObject } from "../../models/json";
 import { MoneyFormat } from "../../models/money-format";
 import { PosPreCuenta, PosReportedPayment } from "../../models/pos-pre-cuenta";
@@ -12,6 +11,11 @@ import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
 import { OFFLINE_QUEUE_FULL_MESSAGE, OfflineQueueFullException } from "../offline-queue-service";
 import type { PosController } from "../pos-controller";
+import {
+  paidPreCuentaReceipt,
+  pendingVerificationVoucher,
+  type ReceiptStation,
+} from "./pos-receipts";
 
 const ISSUE_TIMEOUT_MS = 8_000;
 const POLL_TIMEOUT_MS = 5_000;
@@ -75,19 +79,6 @@ export function toWireItems(lines: readonly PosCartLine[]): JsonObject[] {
   });
 }
 
-/** "1x Café  $1.50", one per cart line, as receipts print them. */
-export function receiptDetailLines(lines: readonly PosCartLine[]): string[] {
-  return lines.map(
-    ({ item, quantity }) =>
-      `${quantity}x ${item.title}  ${MoneyFormat.usdFromCents(quantity * item.priceUsdCents)}`,
-  );
-}
-
-/** "Tasa BCV: 36,50", or empty without a rate. */
-export function rateNoteLine(rate: number): string {
-  return rate > 0 ? `Tasa BCV: ${rate.toFixed(2).replace(".", ",")}` : "";
-}
-
 function isPaid(preCuenta: PosPreCuenta | null): boolean {
   return preCuenta !== null && asciiUpperCase(preCuenta.status.trim()) === "PAID";
 }
@@ -104,6 +95,14 @@ export class PosPreCuentaCoordinator {
 
   get isSettling(): boolean {
     return this.settling;
+  }
+
+  private get receiptStation(): ReceiptStation {
+    const c = this.controller;
+    return {
+      storeName: c.storeName,
+      productionDomain: c.platform.environment.settings.production.domain,
+    };
   }
 
   private get missingMethodMessage(): string {
@@ -493,7 +492,7 @@ export class PosPreCuentaCoordinator {
         return;
       }
       await c.hardware.printTicket(
-        this.receipt(paid, paymentLine, lines),
+        paidPreCuentaReceipt(this.receiptStation, paid, paymentLine, lines),
         c.selectedPrinterAddress,
       );
       c.successMessage =
@@ -505,34 +504,6 @@ export class PosPreCuentaCoordinator {
       this.settling = false;
       if (!c.isDisposed) c.notify();
     }
-  }
-
-  private receipt(
-    paid: PosPreCuenta,
-    paymentLine: string,
-    lines: readonly PosCartLine[],
-  ): PrintTicketRequest {
-    const c = this.controller;
-    const label = paid.turnLabel;
-    return new PrintTicketRequest({
-      preset: "RECEIPT",
-      merchantName: c.storeName,
-      serialHeaderLine:
-        label === null ? `RECIBO PAGADO #${paid.code}` : `${label} · RECIBO #${paid.code}`,
-      subtitleLine: paymentLine,
-      qrContent: paid.publicUrl,
-      primaryValueLine: `PAGADO: ${MoneyFormat.usdFromCents(paid.amountUsdCents)} | ${paid.totalVesFormatted}`,
-      timestampLabel: "",
-      nextDueLine: "",
-      footerBrand: "kovapay",
-      footerHint: asciiUpperCase(c.platform.environment.settings.production.domain),
-      standardSquareQr: false,
-      detailLines: receiptDetailLines(lines),
-      rateNoteLine: rateNoteLine(paid.bcvRate),
-      pagoMovilLines: [],
-      turnNumber: paid.turnNumber,
-      displayTurn: paid.displayTurn,
-    });
   }
 
   /** The cashier declares the payment received: settled online, or queued when unreachable. */
@@ -762,7 +733,7 @@ export class PosPreCuentaCoordinator {
         c.activePreCuenta = null;
         c.cartLines = [];
         await c.hardware.printTicket(
-          this.pendingVerificationVoucher(preCuenta, digits, lines),
+          pendingVerificationVoucher(this.receiptStation, preCuenta, digits, lines),
           c.selectedPrinterAddress,
         );
         c.successMessage = `⚡ Ref #${digits} pendiente de verificación (${pending} pend.) · Voucher offline impreso`;
@@ -822,29 +793,6 @@ export class PosPreCuentaCoordinator {
         referenceLast4: digits,
         deviceId: c.deviceId,
       },
-    });
-  }
-
-  private pendingVerificationVoucher(
-    preCuenta: PosPreCuenta,
-    digits: string,
-    lines: readonly PosCartLine[],
-  ): PrintTicketRequest {
-    return new PrintTicketRequest({
-      preset: "RECEIPT",
-      merchantName: this.controller.storeName,
-      serialHeaderLine: "PENDIENTE DE VERIFICACIÓN (OFFLINE)",
-      subtitleLine: `PRE-CUENTA #${preCuenta.code} · REF #${digits}`,
-      qrContent: preCuenta.publicUrl,
-      primaryValueLine: `POR VERIFICAR: ${MoneyFormat.usdFromCents(preCuenta.amountUsdCents)} | ${preCuenta.totalVesFormatted}`,
-      timestampLabel: "",
-      nextDueLine: "",
-      footerBrand: "kovapay",
-      footerHint: "VERIFICACION PENDIENTE",
-      standardSquareQr: false,
-      detailLines: receiptDetailLines(lines),
-      rateNoteLine: rateNoteLine(preCuenta.bcvRate),
-      pagoMovilLines: [],
     });
   }
 
