@@ -1,27 +1,14 @@
 import { asRecord, textOf } from "../../src/core/lenient-json";
+import { type PrintTicketFields, TEST_TICKET_PRESET } from "../../src/models/hardware-models";
 
 /** Characters per line of a 58 mm printer in its normal font. */
 export const RECEIPT_COLUMNS = 32;
 /** Characters per line in double width, as the turn is printed. */
 export const LARGE_COLUMNS = RECEIPT_COLUMNS / 2;
 
-export const TEST_PRESET = "TEST_58MM";
-
 /** One ticket as the host lays it out, read leniently from the channel map. */
-export interface Ticket {
-  readonly preset: string;
-  readonly merchantName: string;
-  readonly serialHeaderLine: string;
-  readonly subtitleLine: string;
-  readonly qrContent: string;
-  readonly primaryValueLine: string;
-  readonly timestampLabel: string;
-  readonly nextDueLine: string;
-  readonly footerBrand: string;
-  readonly footerHint: string;
-  readonly detailLines: readonly string[];
-  readonly rateNoteLine: string;
-  readonly pagoMovilLines: readonly string[];
+export interface Ticket
+  extends Omit<PrintTicketFields, "standardSquareQr" | "turnNumber" | "displayTurn"> {
   /** "TURNO #…" when the ticket carries a turn. */
   readonly turnLabel: string | null;
 }
@@ -114,7 +101,7 @@ export function testTicket(args: unknown, printerName: string): Ticket {
   const map = asRecord(args) ?? {};
   const version = textField(map, "appVersion");
   return {
-    preset: TEST_PRESET,
+    preset: TEST_TICKET_PRESET,
     merchantName: textField(map, "storeName", "KOVAPAY POS"),
     serialHeaderLine: "PRUEBA DE IMPRESIÓN 58mm",
     subtitleLine: printerName,

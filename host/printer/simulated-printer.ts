@@ -1,6 +1,7 @@
 import { asciiUpperCase } from "../../src/core/ascii-text";
 import { BUILT_IN_PRINTER_ADDRESS } from "../../src/core/host-contract";
 import { asRecord, decodeJson, textOf } from "../../src/core/lenient-json";
+import { TEST_TICKET_PRESET } from "../../src/models/hardware-models";
 import type { ChannelArgs, ChannelValue } from "../../src/platform/method-channel";
 import type { HostStorage } from "../host-storage";
 import { encodeReceipt, type PrinterModel } from "./escpos";
@@ -9,7 +10,6 @@ import {
   layoutReceipt,
   type ReceiptLine,
   readTicket,
-  TEST_PRESET,
   type Ticket,
   testTicket,
 } from "./receipt-layout";
@@ -164,7 +164,7 @@ export class SimulatedPrinter {
     const { printerAddress: _, ...ticketArgs } = args;
     const ticket = readTicket(ticketArgs);
     // Kept before printing, so that a ticket that fails can be reprinted.
-    if (asciiUpperCase(ticket.preset) !== TEST_PRESET) {
+    if (asciiUpperCase(ticket.preset) !== TEST_TICKET_PRESET) {
       this.keep({ args: ticketArgs, printerAddress: addressOf(args) });
     }
     return { ...this.print("ticket", () => ticket, addressOf(args)), canReprint: true };

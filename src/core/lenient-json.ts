@@ -78,6 +78,11 @@ export function textOf(value: unknown): string | null {
   }
 }
 
+/** JSON null counts as absent, as everywhere else in outside data. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
 /** The first value that is a boolean; null when there is none. */
 export function firstBoolean(...values: unknown[]): boolean | null {
   for (const value of values) if (typeof value === "boolean") return value;

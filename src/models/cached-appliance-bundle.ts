@@ -1,4 +1,4 @@
-import { asRecord, objectsOf, textOf } from "../core/lenient-json";
+import { asRecord, isPresent, objectsOf, textOf } from "../core/lenient-json";
 import { PosCatalogItem, type PosCatalogItemJson } from "./catalog";
 import type { JsonObject } from "./json";
 import { OwnerPinVerifier, type OwnerPinVerifierJson } from "./owner-pin-verifier";
@@ -40,11 +40,6 @@ export interface CachedApplianceBundleJson {
   pagoMovilConfig: JsonObject;
   tabAccounts: JsonObject[];
   relayHealth?: PosRelayHealthJson;
-}
-
-/** JSON null counts as absent, as everywhere else in stored records. */
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 /**

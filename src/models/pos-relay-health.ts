@@ -1,5 +1,5 @@
 import { asciiUpperCase } from "../core/ascii-text";
-import { asInt, asRecord, parseIntegerText, textOf } from "../core/lenient-json";
+import { asInt, asRecord, isPresent, parseIntegerText, textOf } from "../core/lenient-json";
 
 /** The relay states the terminal knows by name; the server may send others. */
 export const PosRelayHealthState = {
@@ -42,10 +42,6 @@ export interface PosRelayHealthJson {
   pendingOutboxCount: number;
   deviceName?: string;
   lastHeartbeatAgeSec?: number;
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 /** The first of the keys whose value reads as a non-blank text, trimmed; "" when none does. */

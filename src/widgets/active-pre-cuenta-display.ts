@@ -1,5 +1,5 @@
 import { asciiUpperCase } from "../core/ascii-text";
-import { textOf } from "../core/lenient-json";
+import { firstText } from "../core/lenient-json";
 import type { JsonObject } from "../models/json";
 import { MoneyFormat } from "../models/money-format";
 import { PosPreCuenta, type PosReportedPayment } from "../models/pos-pre-cuenta";
@@ -67,22 +67,9 @@ export function paidQr(preCuenta: PosPreCuenta): QrContent {
   return { data: preCuenta.publicUrl, size: 144 };
 }
 
-/** Values are shown trimmed; absent or non-text values count as empty. */
-function text(value: unknown): string {
-  return (textOf(value) ?? "").trim();
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const found = text(value);
-    if (found !== "") return found;
-  }
-  return "";
-}
-
-/** "label" + value, or nothing when the value is empty. */
-function line(label: string, value: string): string[] {
-  return value === "" ? [] : [`${label}${value}`];
+/** "label" + value, or nothing when there is no value (values are shown trimmed). */
+function line(label: string, value: string | null): string[] {
+  return value === null ? [] : [`${label}${value}`];
 }
 
 /**
@@ -97,7 +84,7 @@ export function methodDetailLines(
   const config = preCuenta.methodConfig(method, station.paymentMethods);
   const usd = MoneyFormat.usdFromCents(preCuenta.amountUsdCents);
   const ves = preCuenta.totalVesFormatted;
-  const holder = line("Titular: ", text(config.holder));
+  const holder = line("Titular: ", firstText(config.holder));
   switch (method) {
     case "pagoMovil": {
       const own = station.pagoMovilConfig;
@@ -125,22 +112,22 @@ export function methodDetailLines(
       ];
     case "transferenciaVes":
       return [
-        ...line("Banco: ", text(config.bank)),
-        ...line("Cuenta: ", text(config.accountNumber)),
-        ...line("RIF/CI: ", text(config.idDoc)),
+        ...line("Banco: ", firstText(config.bank)),
+        ...line("Cuenta: ", firstText(config.accountNumber)),
+        ...line("RIF/CI: ", firstText(config.idDoc)),
         ...holder,
         `Monto Bs.: ${ves}`,
       ];
     case "digitalWallet":
       return [
-        ...line(`${text(config.platform) || "Billetera"}: `, text(config.handle)),
+        ...line(`${firstText(config.platform) ?? "Billetera"}: `, firstText(config.handle)),
         ...holder,
         `Monto USD: ${usd}`,
       ];
     case "efectivo":
-      return [`Efectivo en mostrador: ${usd} (${ves})`, ...line("", text(config.note))];
+      return [`Efectivo en mostrador: ${usd} (${ves})`, ...line("", firstText(config.note))];
     case "punto":
-      return [`Tarjeta por Punto de Venta: ${ves} (${usd})`, ...line("", text(config.note))];
+      return [`Tarjeta por Punto de Venta: ${ves} (${usd})`, ...line("", firstText(config.note))];
     default:
       return [];
   }

@@ -1,5 +1,5 @@
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
-import { asRecord, objectsOf, safeJson, textOf } from "../../core/lenient-json";
+import { asRecord, isPresent, objectsOf, safeJson, textOf } from "../../core/lenient-json";
 import { isUnreachableStatus, ServerEndpoint } from "../../core/server-contract";
 import type { PosCartLine } from "../../models/catalog";
 import type { JsonObject } from "../../models/json";
@@ -348,10 +348,10 @@ export class PosPreCuentaCoordinator {
       state !== null &&
       (asRecord(state.paymentSummary) !== null ||
         state.manualConfirmed === true ||
-        hasValue(state.turnNumber) ||
-        hasValue(state.refLast4) ||
-        hasValue(data.turnNumber) ||
-        hasValue(frame.turnNumber));
+        isPresent(state.turnNumber) ||
+        isPresent(state.refLast4) ||
+        isPresent(data.turnNumber) ||
+        isPresent(frame.turnNumber));
     if (state !== null && (state.status !== "PAID" || settlementDetails)) {
       const envelope = Object.keys(frame).length > 0 ? frame : data;
       void this.applyPreCuentaStateMap(active, state, envelope, { innerEnvelope: data });
@@ -439,7 +439,7 @@ export class PosPreCuentaCoordinator {
     let rawDisplayTurn: unknown;
     let turnNumber: number | null = null;
     for (const candidate of candidates) {
-      if (rawDisplayTurn === undefined && hasValue(candidate.displayTurn)) {
+      if (rawDisplayTurn === undefined && isPresent(candidate.displayTurn)) {
         rawDisplayTurn = candidate.displayTurn;
       }
       turnNumber ??= PosPreCuenta.parseTurnNumber(
@@ -863,10 +863,6 @@ export class PosPreCuentaCoordinator {
   }
 }
 
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 function firstPresent(...values: unknown[]): unknown {
-  return values.find(hasValue);
+  return values.find(isPresent);
 }
