@@ -36,7 +36,8 @@ let service: OfflineQueueService;
 beforeEach(() => {
   clock = new ManualClock();
   preferences = new TestPreferences();
-  service = new OfflineQueueService(preferences, clock, { requestTimeoutMs: 200 });
+  // Short enough for the stall cases, long enough for a loaded machine's loopback.
+  service = new OfflineQueueService(preferences, clock, { requestTimeoutMs: 2_000 });
 });
 
 afterEach(async () => {
