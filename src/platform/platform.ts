@@ -4,6 +4,7 @@ import type { Environment } from "./environment";
 import type { HttpClient } from "./http-client";
 import type { Lifecycle } from "./lifecycle";
 import type { MethodChannels } from "./method-channel";
+import type { PlatformCrypto } from "./platform-crypto";
 import type { PreferenceStore } from "./preferences";
 import type { SecureRandom } from "./secure-random";
 import type { StationLock } from "./station-lock";
@@ -18,6 +19,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly random: SecureRandom;
+  readonly crypto: PlatformCrypto;
   readonly lifecycle: Lifecycle;
   readonly display: Display;
   readonly environment: Environment;

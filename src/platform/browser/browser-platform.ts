@@ -4,6 +4,7 @@ import { FetchHttpClient } from "../fetch-http-client";
 import { NativeBridgeChannels } from "../native-bridge-channels";
 import { NATIVE_HOST_GLOBAL, type NativeHostBridge } from "../native-host-bridge";
 import type { Platform } from "../platform";
+import { webPlatformCrypto } from "../platform-crypto";
 import { SystemClock } from "../system-clock";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { WebLocksStationLock } from "./web-locks-station-lock";
@@ -30,6 +31,7 @@ export function createBrowserPlatform(settings: BuildSettings): Platform {
     clock,
     timers: clock,
     random: new CryptoRandom(),
+    crypto: webPlatformCrypto,
     lifecycle: {
       onResume(listener) {
         const onChange = () => {

@@ -6,6 +6,7 @@ import { SharedMemoryLock } from "../memory-station-lock";
 import type { MethodChannels } from "../method-channel";
 import { NativeBridgeChannels } from "../native-bridge-channels";
 import type { Platform } from "../platform";
+import { webPlatformCrypto } from "../platform-crypto";
 import type { PreferenceStore } from "../preferences";
 import type { StationLock } from "../station-lock";
 import { SystemClock } from "../system-clock";
@@ -33,6 +34,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     clock,
     timers: clock,
     random: new CryptoRandom(),
+    crypto: webPlatformCrypto,
     lifecycle: { onResume: () => () => {} },
     display: { afterNextFrame: (callback) => clock.setTimeout(callback, 16), dropFocus: () => {} },
     environment: { settings: options.settings, isTestEnvironment: false },

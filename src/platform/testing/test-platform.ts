@@ -5,6 +5,7 @@ import type { HttpClient } from "../http-client";
 import type { Lifecycle } from "../lifecycle";
 import { SharedMemoryLock } from "../memory-station-lock";
 import type { Platform } from "../platform";
+import { webPlatformCrypto } from "../platform-crypto";
 import type { StationLock } from "../station-lock";
 import { ManualClock } from "./manual-clock";
 import { ScriptedChannels } from "./scripted-channels";
@@ -103,6 +104,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clock,
     timers: clock,
     random: new SeededRandom(),
+    crypto: webPlatformCrypto,
     lifecycle: new ManualLifecycle(),
     display: new ManualDisplay(),
     environment: { settings: options.settings ?? localProfileSettings(), isTestEnvironment: true },

@@ -1,0 +1,70 @@
+import type { KovaPayDomains } from "../core/kovapay-domains";
+import { asInt, firstText, isPresent, objectsOf, textOf } from "../core/lenient-json";
+import type { JsonObject } from "./json";
+import { roundHalfAwayFromZero } from "./rounding";
+
+export interface PosWebshopOrderFields {
+  readonly orderCode: string;
+  readonly customerName: string;
+  readonly totalCents: number;
+  readonly itemsSummary: string;
+  readonly orderUrl: string;
+  readonly fulfillmentMode: string;
+  readonly deliveryAddress: string;
+}
+
+function requireNumber(json: JsonObject, key: string): number | null {
+  const value = json[key];
+  if (!isPresent(value)) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new TypeError(`${key} del pedido web no es un número`);
+  }
+  return value;
+}
+
+/** A paid web order waiting to be handed over or shipped. */
+export class PosWebshopOrder {
+  readonly orderCode: string;
+  readonly customerName: string;
+  readonly totalCents: number;
+  /** "2x Café, 1x Torta". */
+  readonly itemsSummary: string;
+  /** The customer's order page. */
+  readonly orderUrl: string;
+  /** "PICKUP" or "DELIVERY". */
+  readonly fulfillmentMode: string;
+  readonly deliveryAddress: string;
+
+  constructor(fields: PosWebshopOrderFields) {
+    this.orderCode = fields.orderCode;
+    this.customerName = fields.customerName;
+    this.totalCents = fields.totalCents;
+    this.itemsSummary = fields.itemsSummary;
+    this.orderUrl = fields.orderUrl;
+    this.fulfillmentMode = fields.fulfillmentMode;
+    this.deliveryAddress = fields.deliveryAddress;
+    Object.freeze(this);
+  }
+
+  /** Throws when the total or the bolívar amount is there but not a number. */
+  static fromJson(json: JsonObject, apiBase: string, domains: KovaPayDomains): PosWebshopOrder {
+    const total = requireNumber(json, "totalCents");
+    requireNumber(json, "expectedAmountVesCents");
+    const orderCode = textOf(json.orderCode) ?? "";
+    const origin = domains.isDevOrigin(apiBase)
+      ? domains.developmentOrigin
+      : domains.productionOrigin;
+    const items = Array.isArray(json.items) ? objectsOf(json.items) : [];
+    return new PosWebshopOrder({
+      orderCode,
+      customerName: firstText(json.customerName) ?? "Cliente WhatsApp",
+      totalCents: total === null ? 0 : roundHalfAwayFromZero(total),
+      itemsSummary: items
+        .map((item) => `${asInt(item.qty) ?? 1}x ${firstText(item.title) ?? "Artículo"}`)
+        .join(", "),
+      orderUrl: `${origin}/o/${orderCode}`,
+      fulfillmentMode: firstText(json.fulfillmentMode) ?? "PICKUP",
+      deliveryAddress: firstText(json.deliveryAddress) ?? "",
+    });
+  }
+}
