@@ -2,7 +2,9 @@ import { asRecord, isPresent, objectsOf, textOf } from "../core/lenient-json";
 import { PosCatalogItem, type PosCatalogItemJson } from "./catalog";
 import type { JsonObject } from "./json";
 import { OwnerPinVerifier, type OwnerPinVerifierJson } from "./owner-pin-verifier";
+import type { PosBarQrCrypto } from "./pos-bar-qr-crypto";
 import { PosRelayHealth, type PosRelayHealthJson } from "./pos-relay-health";
+import { PosTabAccount, type PosTabAccountJson } from "./pos-tab-account";
 import { StationPersona } from "./station-persona";
 
 export interface CachedApplianceBundleFields {
@@ -19,7 +21,7 @@ export interface CachedApplianceBundleFields {
   readonly catalog?: readonly PosCatalogItem[];
   readonly accountSigningKey?: string;
   readonly pagoMovilConfig?: JsonObject;
-  readonly tabAccounts?: readonly JsonObject[];
+  readonly tabAccounts?: readonly PosTabAccount[];
   readonly relayHealth?: PosRelayHealth | null;
 }
 
@@ -38,7 +40,7 @@ export interface CachedApplianceBundleJson {
   catalog: PosCatalogItemJson[];
   accountSigningKey: string;
   pagoMovilConfig: JsonObject;
-  tabAccounts: JsonObject[];
+  tabAccounts: PosTabAccountJson[];
   relayHealth?: PosRelayHealthJson;
 }
 
@@ -64,7 +66,7 @@ export class CachedApplianceBundle {
   readonly catalog: readonly PosCatalogItem[];
   readonly accountSigningKey: string;
   readonly pagoMovilConfig: JsonObject;
-  readonly tabAccounts: readonly JsonObject[];
+  readonly tabAccounts: readonly PosTabAccount[];
   readonly relayHealth: PosRelayHealth | null;
 
   constructor(fields: CachedApplianceBundleFields) {
@@ -94,7 +96,11 @@ export class CachedApplianceBundle {
    * Reads a stored bundle; null when it is not an object or when a list or the rate has the
    * wrong type (such a bundle was not written by us and is not trusted in part).
    */
-  static fromJson(value: unknown, apiBase: string): CachedApplianceBundle | null {
+  static fromJson(
+    value: unknown,
+    apiBase: string,
+    qr: PosBarQrCrypto,
+  ): CachedApplianceBundle | null {
     const json = asRecord(value);
     if (json === null) return null;
     const { catalog, tabAccounts, secondaryModes, bcvRate } = json;
@@ -102,12 +108,18 @@ export class CachedApplianceBundle {
       if (isPresent(list) && !Array.isArray(list)) return null;
     }
     if (isPresent(bcvRate) && typeof bcvRate !== "number") return null;
-    // Tab accounts stay raw objects until their record exists; it will read them with
-    // `apiBase` and the store id.
-    void apiBase;
+    const storeId = textOf(json.storeId) ?? "";
+    let accounts: PosTabAccount[];
+    try {
+      accounts = objectsOf((tabAccounts as unknown[] | null | undefined) ?? []).map((account) =>
+        PosTabAccount.fromJson(account, apiBase, storeId, qr),
+      );
+    } catch {
+      return null;
+    }
     const verifier = OwnerPinVerifier.tryParse(json.ownerPinVerifier);
     return new CachedApplianceBundle({
-      storeId: textOf(json.storeId) ?? "",
+      storeId,
       storeName: textOf(json.storeName) ?? "",
       storeSlug: textOf(json.storeSlug) ?? "",
       stationPreset: textOf(json.stationPreset) ?? StationPersona.quickCashier.presetKey,
@@ -126,7 +138,7 @@ export class CachedApplianceBundle {
       ),
       accountSigningKey: textOf(json.accountSigningKey) ?? "",
       pagoMovilConfig: asRecord(json.pagoMovilConfig) ?? {},
-      tabAccounts: objectsOf((tabAccounts as unknown[] | null | undefined) ?? []),
+      tabAccounts: accounts,
       relayHealth: PosRelayHealth.tryParse(json.relayHealth),
     });
   }
@@ -148,7 +160,7 @@ export class CachedApplianceBundle {
       catalog: this.catalog.map((item) => item.toJson()),
       accountSigningKey: this.accountSigningKey,
       pagoMovilConfig: this.pagoMovilConfig,
-      tabAccounts: [...this.tabAccounts],
+      tabAccounts: this.tabAccounts.map((account) => account.toJson()),
       ...(relayHealth !== null ? { relayHealth: relayHealth.toJson() } : {}),
     };
   }

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { testBarQr } from "../../test/fixtures/bar-qr";
 import {
   anyInput,
   HOSTILE_RUNS,
@@ -82,9 +83,10 @@ describe("stored and server records on hostile input", { timeout: HOSTILE_TIMEOU
     const anyRate = fc.record({ storeId: fc.string(), bcvRate: fc.double() });
     fc.assert(
       fc.property(flagged(badBundle), anyRate, ({ value, nearMiss }, rated) => {
-        if (nearMiss) return CachedApplianceBundle.fromJson(value, "https://kovapay.app") === null;
+        if (nearMiss)
+          return CachedApplianceBundle.fromJson(value, "https://kovapay.app", testBarQr()) === null;
         const bundles = [value, rated].map((v) =>
-          CachedApplianceBundle.fromJson(v, "https://kovapay.app"),
+          CachedApplianceBundle.fromJson(v, "https://kovapay.app", testBarQr()),
         );
         return bundles.every(
           (bundle) =>

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testBarQr } from "../../test/fixtures/bar-qr";
 import { type FixtureReply, FixtureServer } from "../../test/fixtures/fixture-server";
 import { parsePositiveCents } from "../core/lenient-json";
 import { CachedApplianceBundle } from "../models/cached-appliance-bundle";
 import { PosCatalogItem } from "../models/catalog";
 import type { JsonObject } from "../models/json";
+import { PosTabAccount } from "../models/pos-tab-account";
 import {
   OfflineQueueKind,
   QueuedOfflineEvent,
@@ -400,7 +402,7 @@ describe("the serialisation chain", () => {
     expect(order).toEqual(["flush", "enqueue", "clear"]);
     expect(result.rejected).toBe(1);
     expect(preferences.keys()).toEqual([]);
-    expect(await service.loadCachedBundle("")).toBeNull();
+    expect(await service.loadCachedBundle("", testBarQr())).toBeNull();
     expect(await service.loadLastWarning()).toBeNull();
   });
 
@@ -537,7 +539,7 @@ describe("hostile stored entries", () => {
         CACHED_BUNDLE_KEY,
         `{"storeId":"s","paymentMethods":${deepBody}}`,
       );
-      expect(await service.loadCachedBundle("https://kovapay.app")).toBeNull();
+      expect(await service.loadCachedBundle("https://kovapay.app", testBarQr())).toBeNull();
     });
   });
 
@@ -600,21 +602,30 @@ describe("loading stored data", () => {
       bcvRate: 36.5,
       hasAnyPaymentMethod: true,
       catalog: [PosCatalogItem.fromJson({ id: "c1", title: "Café", priceUsdCents: 150 })],
-      tabAccounts: [{ id: "t1" }],
+      tabAccounts: [
+        new PosTabAccount({
+          code: "TB-ABCDEF23",
+          holderName: "Ana",
+          balanceCents: 500,
+          qrPayload: "",
+        }),
+      ],
     });
     await service.saveCachedBundle(bundle);
     const stored = JSON.parse((await preferences.getString(CACHED_BUNDLE_KEY)) ?? "") as JsonObject;
     expect(Object.keys(stored)).toEqual(Object.keys(bundle.toJson()));
-    expect((await service.loadCachedBundle("https://dev.kovapay.localhost"))?.toJson()).toEqual(
-      bundle.toJson(),
-    );
+    expect(
+      (await service.loadCachedBundle("https://dev.kovapay.localhost", testBarQr()))?.toJson(),
+    ).toEqual(bundle.toJson());
   });
 
   it.each([null, "", "{", "[]", '{"storeId":"s","bcvRate":"36.5"}'])(
     "reads the stored bundle %j as none",
     async (stored) => {
       if (stored !== null) await preferences.setString(CACHED_BUNDLE_KEY, stored);
-      expect(await service.loadCachedBundle("https://dev.kovapay.localhost")).toBeNull();
+      expect(
+        await service.loadCachedBundle("https://dev.kovapay.localhost", testBarQr()),
+      ).toBeNull();
     },
   );
 });

@@ -15,6 +15,7 @@ import {
 } from "../core/server-contract";
 import { CachedApplianceBundle } from "../models/cached-appliance-bundle";
 import type { JsonObject } from "../models/json";
+import type { PosBarQrCrypto } from "../models/pos-bar-qr-crypto";
 import { OfflineQueueKind, QueuedOfflineEvent } from "../models/queued-offline-event";
 import type { Clock } from "../platform/clock";
 import type { HttpClient } from "../platform/http-client";
@@ -140,11 +141,14 @@ export class OfflineQueueService {
     await this.preferences.setString(CACHED_BUNDLE_KEY, JSON.stringify(bundle.toJson()));
   }
 
-  async loadCachedBundle(apiBase: string): Promise<CachedApplianceBundle | null> {
+  async loadCachedBundle(
+    apiBase: string,
+    qr: PosBarQrCrypto,
+  ): Promise<CachedApplianceBundle | null> {
     const decoded = decodeJson(await this.preferences.getString(CACHED_BUNDLE_KEY));
     // Too deep to be written again: the next sync replaces it.
     if (!isNestingWithin(decoded)) return null;
-    return CachedApplianceBundle.fromJson(decoded, apiBase);
+    return CachedApplianceBundle.fromJson(decoded, apiBase, qr);
   }
 
   /**

@@ -7,8 +7,11 @@ import type { BondedPrinter } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import { MoneyFormat } from "../models/money-format";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
+import { PosBarQrCrypto } from "../models/pos-bar-qr-crypto";
 import type { PosPreCuenta } from "../models/pos-pre-cuenta";
 import type { PosRelayHealth } from "../models/pos-relay-health";
+import type { PosPendingBarTabOpen, PosTabAccount } from "../models/pos-tab-account";
+import type { PosWebshopOrder } from "../models/pos-webshop-order";
 import { OfflineQueueKind, QueuedOfflineEvent } from "../models/queued-offline-event";
 import { PosPersonaOption, StationPersona } from "../models/station-persona";
 import type { HttpClient } from "../platform/http-client";
@@ -24,7 +27,7 @@ import {
   toWireItems,
 } from "./domains/pos-pre-cuenta-coordinator";
 import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
-import { directSaleReceipt } from "./domains/pos-receipts";
+import { directSaleReceipt, type ReceiptStation } from "./domains/pos-receipts";
 import { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
 import { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
 import {
@@ -63,6 +66,7 @@ export class PosController {
   private readonly httpClientSlot = new SetOnce<HttpClient>("httpClient");
   private readonly secureRandomSlot = new SetOnce<SecureRandom>("secureRandom");
   private readonly apiSlot = new SetOnce<PosApiClient>("api");
+  private readonly barQrSlot = new SetOnce<PosBarQrCrypto>("barQr");
   private readonly hardwareCoordSlot = new SetOnce<PosHardwareCoordinator>("hardwareCoord");
   private readonly pairingSlot = new SetOnce<PosPairingCoordinator>("pairing");
   private readonly fleetSyncSlot = new SetOnce<PosFleetSyncCoordinator>("fleetSync");
@@ -135,10 +139,10 @@ export class PosController {
   preCuentaCartSnapshot: readonly PosCartLine[] = [];
   nextLocalReceiptNumber = 1;
   accountSigningKey = "";
-  tabAccounts: readonly JsonObject[] = [];
-  selectedTabAccount: JsonObject | null = null;
-  pendingBarTabOpen: JsonObject | null = null;
-  webshopOrders: readonly JsonObject[] = [];
+  tabAccounts: readonly PosTabAccount[] = [];
+  selectedTabAccount: PosTabAccount | null = null;
+  pendingBarTabOpen: PosPendingBarTabOpen | null = null;
+  webshopOrders: readonly PosWebshopOrder[] = [];
   offlineQueueSnapshot: readonly QueuedOfflineEvent[] = [];
   lastOfflineWarning: string | null = null;
 
@@ -162,6 +166,9 @@ export class PosController {
     this.httpClientSlot.set(platform.ambientHttpClient ?? platform.createHttpClient());
 
     this.apiSlot.set(new PosApiClient(this));
+    this.barQrSlot.set(
+      new PosBarQrCrypto(platform.environment.settings, platform.crypto, this.secureRandom),
+    );
     this.hardwareCoordSlot.set(new PosHardwareCoordinator(this));
     this.pairingSlot.set(new PosPairingCoordinator(this));
     this.fleetSyncSlot.set(new PosFleetSyncCoordinator(this));
@@ -200,6 +207,9 @@ export class PosController {
   }
   get api(): PosApiClient {
     return this.apiSlot.get();
+  }
+  get barQr(): PosBarQrCrypto {
+    return this.barQrSlot.get();
   }
   get hardwareCoord(): PosHardwareCoordinator {
     return this.hardwareCoordSlot.get();
@@ -297,6 +307,14 @@ export class PosController {
     this.hasUsableCamera = info.hasUsableCamera !== false;
     this.wifiConnected = info.wifiConnected === true;
     this.isOffline = info.networkConnected === false;
+  }
+
+  /** What every ticket of the station prints besides its own lines. */
+  get receiptStation(): ReceiptStation {
+    return {
+      storeName: this.storeName,
+      productionDomain: this.platform.environment.settings.production.domain,
+    };
   }
 
   get isPaired(): boolean {
@@ -428,21 +446,15 @@ export class PosController {
       const origin = this.domains.isDevOrigin(this.apiBaseUrl)
         ? this.domains.developmentOrigin
         : this.domains.productionOrigin;
-      const receipt = directSaleReceipt(
-        {
-          storeName: this.storeName,
-          productionDomain: this.platform.environment.settings.production.domain,
-        },
-        {
-          label,
-          concept,
-          amountUsdCents,
-          amountVesCents,
-          rate: this.bcvRate,
-          lines,
-          storePage: this.storeSlug === "" ? origin : `${origin}/${this.storeSlug}`,
-        },
-      );
+      const receipt = directSaleReceipt(this.receiptStation, {
+        label,
+        concept,
+        amountUsdCents,
+        amountVesCents,
+        rate: this.bcvRate,
+        lines,
+        storePage: this.storeSlug === "" ? origin : `${origin}/${this.storeSlug}`,
+      });
       const outcome = await this.hardware.printTicket(receipt, this.selectedPrinterAddress);
       this.cartLines = [];
       this.successMessage = outcome.printed
@@ -480,6 +492,53 @@ export class PosController {
         ...(lines.length > 0 ? { items: toWireItems(lines) } : {}),
       },
     });
+  }
+
+  startOpenBarAccountPreCuenta(
+    holderName: string,
+    amountCents: number,
+  ): Promise<PosPreCuenta | null> {
+    return this.barTabs.startOpenBarAccountPreCuenta(holderName, amountCents);
+  }
+
+  openBarAccount(
+    holderName: string,
+    amountCents: number,
+    paymentReference: string,
+    preCuentaCode: string | null,
+    tenderType: string,
+  ): Promise<PosTabAccount | null> {
+    return this.barTabs.openBarAccount(
+      holderName,
+      amountCents,
+      paymentReference,
+      preCuentaCode,
+      tenderType,
+    );
+  }
+
+  topUpBarAccount(amountCents: number, codeOrQr: string): Promise<boolean> {
+    return this.barTabs.topUpBarAccount(amountCents, codeOrQr);
+  }
+
+  chargeSelectedTabAccount(): Promise<boolean> {
+    return this.barTabs.chargeSelectedTabAccount();
+  }
+
+  scanTabQrForBar(): Promise<void> {
+    return this.barTabs.scanTabQrForBar();
+  }
+
+  selectTabByQrOrCode(text: string): Promise<boolean> {
+    return this.barTabs.selectTabByQrOrCode(text);
+  }
+
+  markWebshopOrderDispatched(order: PosWebshopOrder): Promise<boolean> {
+    return this.webshop.markWebshopOrderDispatched(order);
+  }
+
+  printWebshopOrderComanda(order: PosWebshopOrder): Promise<void> {
+    return this.webshop.printWebshopOrderComanda(order);
   }
 
   startPairing(text: string): Promise<boolean> {

@@ -20,6 +20,8 @@ import type { JsonObject } from "../../models/json";
 import { OwnerPinVerifier } from "../../models/owner-pin-verifier";
 import { PosRelayHealth } from "../../models/pos-relay-health";
 import type { PosSseFrame } from "../../models/pos-sse-frame";
+import { PosTabAccount } from "../../models/pos-tab-account";
+import { PosWebshopOrder } from "../../models/pos-webshop-order";
 import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
 import type { PosController } from "../pos-controller";
@@ -328,8 +330,11 @@ export class PosFleetSyncCoordinator {
     else if ("accountSigningKey" in envelope && signingKey === "") c.accountSigningKey = "";
     else if (signingKey !== "") c.accountSigningKey = signingKey;
     if (Array.isArray(envelope.items)) c.catalog = activeCatalog(envelope.items);
-    // Tab accounts are read with their own record once it exists; until then they stay raw.
-    if (Array.isArray(envelope.accounts)) c.tabAccounts = objectsOf(envelope.accounts);
+    if (Array.isArray(envelope.accounts)) {
+      c.tabAccounts = objectsOf(envelope.accounts).map((account) =>
+        PosTabAccount.fromJson(account, c.apiBaseUrl, c.storeId, c.barQr),
+      );
+    }
   }
 
   private async hydrateOwnerOrders(): Promise<void> {
@@ -337,9 +342,10 @@ export class PosFleetSyncCoordinator {
     const envelope = await this.getPersonaData(
       ServerEndpoint.ownerOrders + encodeURIComponent(c.storeId),
     );
-    // Web orders are read with their own record once it exists; until then they stay raw.
     if (envelope !== null && Array.isArray(envelope.orders)) {
-      c.webshopOrders = objectsOf(envelope.orders);
+      c.webshopOrders = objectsOf(envelope.orders).map((order) =>
+        PosWebshopOrder.fromJson(order, c.apiBaseUrl, c.domains),
+      );
     }
   }
 
@@ -390,7 +396,7 @@ export class PosFleetSyncCoordinator {
       c.activePersona = c.stationPreset;
       if (!c.isPaired) return;
 
-      const bundle = await c.offlineQueue.loadCachedBundle(c.apiBaseUrl);
+      const bundle = await c.offlineQueue.loadCachedBundle(c.apiBaseUrl, c.barQr);
       if (bundle !== null && (bundle.storeId === "" || bundle.storeId === c.storeId)) {
         this.applyCachedBundle(bundle);
       }
@@ -418,6 +424,8 @@ export class PosFleetSyncCoordinator {
     if (bundle.hasAnyPaymentMethod !== null) c.hasAnyPaymentMethod = bundle.hasAnyPaymentMethod;
     if (Object.keys(bundle.paymentMethods).length > 0) c.paymentMethods = bundle.paymentMethods;
     if (bundle.catalog.length > 0) c.catalog = bundle.catalog;
+    // The bar keeps serving its accounts after a restart without Internet.
+    c.tabAccounts = bundle.tabAccounts;
     c.stationPreset = StationPersona.fromServer(c.deviceRole, bundle.stationPreset);
     c.secondaryPersonas = StationPersona.resolveSecondaryPersonas(
       c.stationPreset,

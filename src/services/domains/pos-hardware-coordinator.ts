@@ -1,5 +1,6 @@
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
 import { BUILT_IN_PRINTER_ADDRESS } from "../../core/host-contract";
+import { StationPersona } from "../../models/station-persona";
 import type { PosController } from "../pos-controller";
 
 /** Addresses that older saved selections use for the built-in printer. */
@@ -12,8 +13,66 @@ function isBuiltInPlaceholder(address: string): boolean {
 export class PosHardwareCoordinator {
   constructor(readonly controller: PosController) {}
 
-  /** Placeholder until scan routing lands: the scan is dropped. */
-  async handleHardwareScan(_text: string): Promise<void> {}
+  /** Text from the optical scanner, routed to what the current screen needs. */
+  async handleHardwareScan(text: string): Promise<void> {
+    const c = this.controller;
+    const scanned = text.trim();
+    if (c.isDisposed || c.isBusy || scanned === "") return;
+    if (!c.isPaired) {
+      if (c.sasPairing !== null) return;
+      if (c.pairing.client.isLikelyPairingPayload(scanned, c.apiBaseUrl)) {
+        await c.startPairing(scanned);
+        return;
+      }
+      c.errorMessage = null;
+      c.successMessage = `✓ Lector óptico 2D operativo · Escanea el QR de vinculación en ${c.platform.environment.settings.merchantPortalUrl}`;
+      c.notify();
+      return;
+    }
+    switch (c.activePersona) {
+      case StationPersona.webshopDispatch:
+        this.locateWebshopOrder(scanned);
+        return;
+      case StationPersona.barCashier:
+      case StationPersona.barBartender:
+      case StationPersona.eventDoor:
+        await c.selectTabByQrOrCode(scanned);
+        return;
+      default:
+        this.addCatalogItemBySku(scanned);
+    }
+  }
+
+  /** An order code, its link, or any URL ending in "/o/" and the code. */
+  private locateWebshopOrder(scanned: string): void {
+    const c = this.controller;
+    const upper = asciiUpperCase(scanned);
+    const order = c.webshopOrders.find((candidate) => {
+      const code = asciiUpperCase(candidate.orderCode);
+      return (
+        code !== "" &&
+        (code === upper || candidate.orderUrl === scanned || upper.endsWith(`/O/${code}`))
+      );
+    });
+    if (order === undefined) return;
+    c.errorMessage = null;
+    c.successMessage = `✓ Pedido #${order.orderCode} localizado (${order.customerName})`;
+    c.notify();
+  }
+
+  private addCatalogItemBySku(scanned: string): void {
+    const c = this.controller;
+    const wanted = asciiLowerCase(scanned);
+    const item = c.catalog.find((candidate) => {
+      const sku = candidate.sku?.trim() ?? "";
+      return sku !== "" && asciiLowerCase(sku) === wanted;
+    });
+    if (item === undefined) return;
+    c.addToCart(item);
+    c.errorMessage = null;
+    c.successMessage = `✓ ${item.title} agregado al carrito`;
+    c.notify();
+  }
 
   async refreshConnectivityAndPrinters(): Promise<void> {
     const c = this.controller;

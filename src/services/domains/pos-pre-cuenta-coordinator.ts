@@ -97,14 +97,6 @@ export class PosPreCuentaCoordinator {
     return this.settling;
   }
 
-  private get receiptStation(): ReceiptStation {
-    const c = this.controller;
-    return {
-      storeName: c.storeName,
-      productionDomain: c.platform.environment.settings.production.domain,
-    };
-  }
-
   private get missingMethodMessage(): string {
     const portal = this.controller.platform.environment.settings.merchantPortalUrl;
     return `Configura al menos 1 método de pago (Pago Móvil, Zelle, Binance o Efectivo) en ${portal} → Métodos de Pago`;
@@ -483,8 +475,8 @@ export class PosPreCuentaCoordinator {
       if (tabOpen !== null) {
         const givenReference = reference?.trim() ?? "";
         await c.barTabs.openBarAccount(
-          textOf(tabOpen.holderName) ?? "",
-          Number(tabOpen.amountCents) || 0,
+          tabOpen.holderName,
+          tabOpen.amountCents,
           givenReference === "" ? `PRE:${paid.code}` : givenReference,
           tabPreCuentaId,
           mapPaymentMethodToCommercialTender(method),
@@ -492,7 +484,7 @@ export class PosPreCuentaCoordinator {
         return;
       }
       await c.hardware.printTicket(
-        paidPreCuentaReceipt(this.receiptStation, paid, paymentLine, lines),
+        paidPreCuentaReceipt(c.receiptStation, paid, paymentLine, lines),
         c.selectedPrinterAddress,
       );
       c.successMessage =
@@ -733,7 +725,7 @@ export class PosPreCuentaCoordinator {
         c.activePreCuenta = null;
         c.cartLines = [];
         await c.hardware.printTicket(
-          pendingVerificationVoucher(this.receiptStation, preCuenta, digits, lines),
+          pendingVerificationVoucher(c.receiptStation, preCuenta, digits, lines),
           c.selectedPrinterAddress,
         );
         c.successMessage = `⚡ Ref #${digits} pendiente de verificación (${pending} pend.) · Voucher offline impreso`;

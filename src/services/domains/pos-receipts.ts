@@ -3,6 +3,8 @@ import type { PosCartLine } from "../../models/catalog";
 import { PrintTicketRequest } from "../../models/hardware-models";
 import { MoneyFormat } from "../../models/money-format";
 import type { PosPreCuenta } from "../../models/pos-pre-cuenta";
+import type { PosTabAccount } from "../../models/pos-tab-account";
+import type { PosWebshopOrder } from "../../models/pos-webshop-order";
 
 /** What every receipt of the station prints besides the sale itself. */
 export interface ReceiptStation {
@@ -95,5 +97,38 @@ export function directSaleReceipt(station: ReceiptStation, sale: DirectSale): Pr
     footerHint: asciiUpperCase(station.productionDomain),
     detailLines: detailLines(sale.lines),
     rateNoteLine: rateNote(sale.rate),
+  });
+}
+
+/** The ticket of a new tab account: its sticker QR and opening balance. */
+export function tabOpeningTicket(storeName: string, account: PosTabAccount): PrintTicketRequest {
+  return new PrintTicketRequest({
+    preset: "TAB",
+    merchantName: storeName,
+    serialHeaderLine: `CUENTA QR: ${account.code}`,
+    subtitleLine: account.holderName.toUpperCase(),
+    qrContent: account.qrPayload,
+    primaryValueLine: `SALDO: ${MoneyFormat.usdFromCents(account.balanceCents)}`,
+    footerHint: "ESCANEA TU TICKET",
+  });
+}
+
+/** The kitchen or packing ticket of a paid web order. */
+export function webOrderComanda(
+  station: ReceiptStation,
+  order: PosWebshopOrder,
+): PrintTicketRequest {
+  return new PrintTicketRequest({
+    preset: "ORDER",
+    merchantName: station.storeName,
+    serialHeaderLine: `PEDIDO WEB #${order.orderCode}`,
+    subtitleLine: `${order.customerName} · ${order.fulfillmentMode}`,
+    qrContent: order.orderUrl,
+    primaryValueLine: `PAGADO KOVAPAY: ${MoneyFormat.usdFromCents(order.totalCents)}`,
+    footerHint: asciiUpperCase(station.productionDomain),
+    detailLines: [
+      ...(order.itemsSummary !== "" ? [order.itemsSummary] : []),
+      ...(order.deliveryAddress !== "" ? [`Dir: ${order.deliveryAddress}`] : []),
+    ],
   });
 }
