@@ -16,6 +16,7 @@ function RouteDialog(props: { navigator: PosNavigator; id: number; route: Route<
       ref={ref}
       class={`kova-route kova-route--${route.kind}`}
       data-route-kind={route.kind}
+      aria-label={route.label}
       onCancel={(event) => {
         // Escape closes through the navigator so that the stack stays the truth.
         event.preventDefault();

@@ -5,6 +5,8 @@ export type RouteKind = "dialog" | "sheet" | "page";
 
 export interface Route<T = unknown> {
   readonly kind: RouteKind;
+  /** The accessible name of a dialog route. */
+  readonly label?: string;
   /** Builds the route's content; `close` pops it with a result. */
   readonly build: (close: (result?: T) => void) => ComponentChildren;
 }

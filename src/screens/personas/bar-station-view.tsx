@@ -1,5 +1,11 @@
+import "./bar-station-view.css";
+import { MoneyFormat } from "../../models/money-format";
 import type { PosController } from "../../services/pos-controller";
+import { CurrencyIcon, QrIcon } from "../../ui/icons";
 import type { NavigatorKey } from "../../ui/navigator";
+import { useController } from "../../ui/use-controller";
+import { ActivePreCuentaCard } from "../../widgets/active-pre-cuenta-card";
+import { showBarOpenAccountDialog, showBarTopUpDialog } from "./bar-account-dialogs";
 
 export interface BarStationViewProps {
   controller: PosController;
@@ -8,15 +14,132 @@ export interface BarStationViewProps {
   chargeOnly: boolean;
 }
 
-/** The bar's workspace; accounts and consumptions join it later. */
+type TabAccount = NonNullable<PosController["selectedTabAccount"]>;
+
+/** The bar's workspace: open and top up prepaid accounts, select one, charge drinks to it. */
 export function BarStationView(props: BarStationViewProps) {
+  const controller = useController(props.controller);
+  const { navigatorKey, chargeOnly } = props;
+  const chargeOnlyFlag = chargeOnly ? "true" : "false";
+
+  const active = controller.activePreCuenta;
+  if (active !== null) {
+    return (
+      <section
+        class="kova-bar kova-bar--card"
+        data-testid="bar_station_view"
+        data-charge-only={chargeOnlyFlag}
+      >
+        <div class="kova-bar__column">
+          <ActivePreCuentaCard controller={controller} preCuenta={active} />
+        </div>
+      </section>
+    );
+  }
+
+  const busy = controller.isBusy;
+  const account = controller.selectedTabAccount;
+  const subtotal = controller.cartSubtotalCents;
+  const canCharge = !busy && subtotal >= 1 && account !== null;
+
   return (
-    <section
-      class="kova-persona"
-      data-testid="bar_station_view"
-      data-charge-only={props.chargeOnly ? "true" : "false"}
-    >
-      <p class="kova-persona__note">Barra: cuentas abiertas y consumos.</p>
+    <section class="kova-bar" data-testid="bar_station_view" data-charge-only={chargeOnlyFlag}>
+      <div class="kova-bar__column">
+        <div class="kova-bar__actions">
+          {!chargeOnly && (
+            <div class="kova-bar__manage">
+              <button
+                type="button"
+                class="kova-bar__action"
+                data-testid="bar_open_account_btn"
+                disabled={busy}
+                onClick={() => void showBarOpenAccountDialog(navigatorKey, controller)}
+              >
+                <QrIcon size={18} />
+                <span>Abrir Cuenta QR</span>
+              </button>
+              <button
+                type="button"
+                class="kova-bar__action"
+                data-testid="bar_topup_btn"
+                disabled={busy}
+                onClick={() => void showBarTopUpDialog(navigatorKey, controller)}
+              >
+                <CurrencyIcon size={18} />
+                <span>Recargar Saldo</span>
+              </button>
+            </div>
+          )}
+          <button
+            type="button"
+            class="kova-bar__scan"
+            data-testid="bar_scan_qr_btn"
+            onClick={() => void controller.scanTabQrForBar()}
+          >
+            <QrIcon size={20} />
+            <span>{chargeOnly ? "Escanear Cuenta QR" : "Escanear QR para Cobrar Consumo"}</span>
+          </button>
+        </div>
+
+        {account !== null && <SelectedAccountStrip account={account} />}
+
+        <BarCatalog controller={controller} />
+      </div>
+
+      <div class="kova-bar__footer">
+        <button
+          type="button"
+          class="kova-bar__charge"
+          data-testid="bar_charge_consumption_btn"
+          disabled={!canCharge}
+          onClick={() => void controller.chargeSelectedTabAccount()}
+        >
+          {`Descontar Consumo (${MoneyFormat.usdFromCents(subtotal)})`}
+        </button>
+      </div>
     </section>
+  );
+}
+
+function SelectedAccountStrip({ account }: { account: TabAccount }) {
+  return (
+    <output class="kova-bar__account" data-testid="bar_selected_account" data-code={account.code}>
+      <span class="kova-bar__account-name" data-testid="bar_selected_account_label">
+        {`${account.code} · ${account.holderName}`}
+      </span>
+      <span class="kova-bar__account-balance" data-testid="bar_selected_account_balance">
+        {`Saldo: ${MoneyFormat.usdFromCents(account.balanceCents)}`}
+      </span>
+    </output>
+  );
+}
+
+function BarCatalog({ controller }: { controller: PosController }) {
+  const catalog = controller.catalog;
+  if (catalog.length === 0) {
+    return (
+      <p class="kova-bar__empty" data-testid="bar_catalog_empty">
+        Escanea la Cuenta QR del cliente y selecciona bebidas del catálogo.
+      </p>
+    );
+  }
+  return (
+    <div class="kova-bar__catalog">
+      <div class="kova-bar__grid">
+        {catalog.map((item) => (
+          <button
+            key={item.id}
+            type="button"
+            class="kova-bar__tile"
+            data-testid="bar_catalog_tile"
+            data-item-id={item.id}
+            onClick={() => controller.addToCart(item)}
+          >
+            <span class="kova-bar__tile-title">{item.title}</span>
+            <span class="kova-bar__tile-price">{MoneyFormat.usdFromCents(item.priceUsdCents)}</span>
+          </button>
+        ))}
+      </div>
+    </div>
   );
 }
