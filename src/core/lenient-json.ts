@@ -89,6 +89,22 @@ export function firstBoolean(...values: unknown[]): boolean | null {
   return null;
 }
 
+/**
+ * The number at `key`, null when absent; any other type throws, for records whose numbers
+ * are never given as text.
+ */
+export function strictOptionalNumber(
+  json: Readonly<Record<string, unknown>>,
+  key: string,
+): number | null {
+  const value = json[key];
+  if (!isPresent(value)) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new TypeError(`${key} no es un número`);
+  }
+  return value;
+}
+
 /** The plain-object elements of a list, in order; anything else is skipped. */
 export function objectsOf(list: readonly unknown[]): Record<string, unknown>[] {
   return list.flatMap((element) => {

@@ -1,5 +1,5 @@
 import { asciiLowerCase } from "../core/ascii-text";
-import { firstText, isPresent, textOf } from "../core/lenient-json";
+import { firstText, strictOptionalNumber, textOf } from "../core/lenient-json";
 import type { JsonObject } from "./json";
 import { PosBarQrCrypto } from "./pos-bar-qr-crypto";
 import { roundHalfAwayFromZero } from "./rounding";
@@ -25,16 +25,6 @@ export interface PosTabAccountJson {
   qrSig?: string;
   status: string;
   qrVersion: number;
-}
-
-/** A numeric field that may be absent; any other type means the record is not ours. */
-function optionalNumber(json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (!isPresent(value)) return null;
-  if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new TypeError(`${key} de la cuenta QR no es un número`);
-  }
-  return value;
 }
 
 /** A prepaid bar account and the QR text of its ticket. */
@@ -78,9 +68,9 @@ export class PosTabAccount {
     storeId: string,
     qr: PosBarQrCrypto,
   ): PosTabAccount {
-    const cents = optionalNumber(json, "balanceCents");
-    const usd = optionalNumber(json, "balanceUsd");
-    const version = optionalNumber(json, "qrVersion");
+    const cents = strictOptionalNumber(json, "balanceCents");
+    const usd = strictOptionalNumber(json, "balanceUsd");
+    const version = strictOptionalNumber(json, "qrVersion");
     const code = PosBarQrCrypto.normalizeAccountCode(
       firstText(json.code, json.accountCode) ?? "TB-000001",
     );

@@ -1,5 +1,5 @@
 import type { KovaPayDomains } from "../core/kovapay-domains";
-import { asInt, firstText, isPresent, objectsOf, textOf } from "../core/lenient-json";
+import { asInt, firstText, objectsOf, strictOptionalNumber, textOf } from "../core/lenient-json";
 import type { JsonObject } from "./json";
 import { roundHalfAwayFromZero } from "./rounding";
 
@@ -11,15 +11,6 @@ export interface PosWebshopOrderFields {
   readonly orderUrl: string;
   readonly fulfillmentMode: string;
   readonly deliveryAddress: string;
-}
-
-function requireNumber(json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (!isPresent(value)) return null;
-  if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new TypeError(`${key} del pedido web no es un número`);
-  }
-  return value;
 }
 
 /** A paid web order waiting to be handed over or shipped. */
@@ -48,8 +39,8 @@ export class PosWebshopOrder {
 
   /** Throws when the total or the bolívar amount is there but not a number. */
   static fromJson(json: JsonObject, apiBase: string, domains: KovaPayDomains): PosWebshopOrder {
-    const total = requireNumber(json, "totalCents");
-    requireNumber(json, "expectedAmountVesCents");
+    const total = strictOptionalNumber(json, "totalCents");
+    strictOptionalNumber(json, "expectedAmountVesCents");
     const orderCode = textOf(json.orderCode) ?? "";
     const origin = domains.isDevOrigin(apiBase)
       ? domains.developmentOrigin

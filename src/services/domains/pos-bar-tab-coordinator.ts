@@ -310,19 +310,10 @@ export class PosBarTabCoordinator {
   }
 
   async scanTabQrForBar(): Promise<void> {
-    const c = this.controller;
-    c.errorMessage = null;
-    c.scanError = null;
-    c.notify();
-    const scan = await c.hardware.scanQrCodeDetailed("Escanea el QR de la Cuenta de Barra");
-    if (c.isDisposed) return;
-    if (scan.code !== null) {
-      await this.selectTabByQrOrCode(scan.code);
-    } else if (scan.error !== null) {
-      c.errorMessage = scan.error;
-      c.scanError = scan.errorCode;
-      c.notify();
-    }
+    const code = await this.controller.hardwareCoord.scanQrCode(
+      "Escanea el QR de la Cuenta de Barra",
+    );
+    if (code !== null) await this.selectTabByQrOrCode(code);
   }
 
   /** Selects the account a ticket or a typed code names, after the store and signature checks. */

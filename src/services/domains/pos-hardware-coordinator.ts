@@ -13,6 +13,25 @@ function isBuiltInPlaceholder(address: string): boolean {
 export class PosHardwareCoordinator {
   constructor(readonly controller: PosController) {}
 
+  /**
+   * One camera scan with the messages cleared first; a failure is shown with its code. The
+   * code read, or null when the scan failed, was cancelled or the station went away.
+   */
+  async scanQrCode(prompt: string): Promise<string | null> {
+    const c = this.controller;
+    c.errorMessage = null;
+    c.scanError = null;
+    c.notify();
+    const scan = await c.hardware.scanQrCodeDetailed(prompt);
+    if (c.isDisposed) return null;
+    if (scan.code === null && scan.error !== null) {
+      c.errorMessage = scan.error;
+      c.scanError = scan.errorCode;
+      c.notify();
+    }
+    return scan.code;
+  }
+
   /** Text from the optical scanner, routed to what the current screen needs. */
   async handleHardwareScan(text: string): Promise<void> {
     const c = this.controller;

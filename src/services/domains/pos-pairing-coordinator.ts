@@ -280,20 +280,10 @@ export class PosPairingCoordinator {
 
   async scanQrAndStartPairing(): Promise<void> {
     const c = this.controller;
-    c.errorMessage = null;
-    c.scanError = null;
-    c.notify();
-    const scan = await c.hardware.scanQrCodeDetailed(
+    const code = await c.hardwareCoord.scanQrCode(
       `Escanea el QR de Vinculación en ${c.platform.environment.settings.merchantPortalUrl}`,
     );
-    if (c.isDisposed) return;
-    if (scan.code !== null) {
-      await this.startPairing(scan.code);
-    } else if (scan.error !== null) {
-      c.errorMessage = scan.error;
-      c.scanError = scan.errorCode;
-      c.notify();
-    }
+    if (code !== null) await this.startPairing(code);
   }
 
   dispose(): void {
