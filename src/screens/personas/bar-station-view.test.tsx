@@ -113,6 +113,20 @@ describe("BarStationView", () => {
     expect(testIds(html)).not.toContain("bar_catalog_empty");
   });
 
+  it("counts each item in the cart on its tile and offers to empty the cart", () => {
+    const controller = station((c) => {
+      c.catalog = [beer, water];
+      c.addToCart(beer);
+      c.addToCart(beer);
+    });
+    const html = render(controller, true);
+    expect(elementByTestId(html, "bar_catalog_tile_count")?.text).toBe("×2");
+    expect(testIds(html).filter((id) => id === "bar_catalog_tile_count")).toHaveLength(1);
+    expect(elementByTestId(html, "bar_clear_cart_btn")?.text).toBe("Vaciar");
+    controller.clearCart();
+    expect(testIds(render(controller, true))).not.toContain("bar_clear_cart_btn");
+  });
+
   it("asks for a scan when the catalog is empty", () => {
     const html = render(station(), false);
     expect(elementByTestId(html, "bar_catalog_empty")?.text).toBe(

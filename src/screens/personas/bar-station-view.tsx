@@ -87,6 +87,17 @@ export function BarStationView(props: BarStationViewProps) {
       </div>
 
       <div class="kova-bar__footer">
+        {controller.cartLines.length > 0 && (
+          <button
+            type="button"
+            class="kova-bar__clear"
+            data-testid="bar_clear_cart_btn"
+            disabled={busy}
+            onClick={() => controller.clearCart()}
+          >
+            Vaciar
+          </button>
+        )}
         <button
           type="button"
           class="kova-bar__charge"
@@ -116,6 +127,8 @@ function SelectedAccountStrip({ account }: { account: TabAccount }) {
 
 function BarCatalog({ controller }: { controller: PosController }) {
   const catalog = controller.catalog;
+  // A tap adds one; the count shows what the charge will take before it is sent.
+  const quantities = new Map(controller.cartLines.map((line) => [line.item.id, line.quantity]));
   if (catalog.length === 0) {
     return (
       <p class="kova-bar__empty" data-testid="bar_catalog_empty">
@@ -136,6 +149,11 @@ function BarCatalog({ controller }: { controller: PosController }) {
             onClick={() => controller.addToCart(item)}
           >
             <span class="kova-bar__tile-title">{item.title}</span>
+            {quantities.has(item.id) && (
+              <span class="kova-bar__tile-count" data-testid="bar_catalog_tile_count">
+                {`×${quantities.get(item.id)}`}
+              </span>
+            )}
             <span class="kova-bar__tile-price">{MoneyFormat.usdFromCents(item.priceUsdCents)}</span>
           </button>
         ))}
