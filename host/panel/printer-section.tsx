@@ -30,19 +30,25 @@ function QrOnPaper(props: { drawing: QrDrawing; content: string }) {
   const { side, path } = props.drawing;
   const size = `${side * QR_MODULE_DOTS * MM_PER_DOT}mm`;
   return (
-    <svg
-      class="kovasim-receipt__qr"
-      data-testid="device_panel_receipt_qr"
-      xmlns="http://www.w3.org/2000/svg"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${side} ${side}`}
-      shape-rendering="crispEdges"
-      role="img"
-      aria-label={`QR: ${props.content}`}
-    >
-      <path d={path} fill="#000" />
-    </svg>
+    <>
+      <svg
+        class="kovasim-receipt__qr"
+        data-testid="device_panel_receipt_qr"
+        xmlns="http://www.w3.org/2000/svg"
+        width={size}
+        height={size}
+        viewBox={`0 0 ${side} ${side}`}
+        shape-rendering="crispEdges"
+        role="img"
+        aria-label={`QR: ${props.content}`}
+      >
+        <path d={path} fill="#000" />
+      </svg>
+      {/* Not on the paper: the text lets a tester scan the ticket with the panel's reader. */}
+      <output class="kovasim-receipt__qr-text" data-testid="device_panel_receipt_qr_text">
+        {props.content}
+      </output>
+    </>
   );
 }
 
