@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FixtureReply, FixtureServer } from "../../../test/fixtures/fixture-server";
 import {
-  type FixtureReply,
-  type FixtureRequest,
-  FixtureServer,
-} from "../../../test/fixtures/fixture-server";
+  jsonReply,
+  type RouteHandler,
+  type ScriptedStation,
+  STATION_ORIGIN,
+  startScriptedStation,
+} from "../../../test/fixtures/scripted-station";
 import { until } from "../../../test/fixtures/until";
 import { HardwareChannel } from "../../core/host-contract";
 import { PosCartLine, PosCatalogItem } from "../../models/catalog";
@@ -17,68 +20,47 @@ import {
   LAST_OFFLINE_WARNING_KEY,
   OFFLINE_QUEUE_KEY,
 } from "../offline-queue-service";
-import { PosController } from "../pos-controller";
+import type { PosController } from "../pos-controller";
 import { SELECTED_PRINTER_KEY } from "../pos-hardware-bridge";
 import { DEVICE_SESSION_KEY } from "./pos-fleet-sync-coordinator";
 
 // A paired station against a scripted server that answers as the test says, when it says.
-const ORIGIN = "https://dev.kovapay.localhost:8443";
+const ORIGIN = STATION_ORIGIN;
 const PORTAL = "https://kovapay.localhost:8443/portal";
+let station: ScriptedStation;
 let server: FixtureServer;
 let platform: TestPlatform;
 let controller: PosController;
-type Handler = (request: FixtureRequest) => FixtureReply | Promise<FixtureReply>;
-let routes: Record<string, Handler>;
-
-const json = (status: number, body: unknown): FixtureReply => ({
-  status,
-  headers: { "content-type": "application/json" },
-  body: JSON.stringify(body),
-});
+let routes: Record<string, RouteHandler>;
+const json = jsonReply;
 const deviceMe = (merchant: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) =>
   json(200, { ok: true, merchant: { name: "Bodega Sol", bcvRate: 50, ...merchant }, ...extra });
 
 beforeEach(async () => {
-  routes = {
-    "/api/device/me": () => deviceMe(),
-    "/api/booth/sync": () => json(200, { ok: true }),
-    "/api/rates": () => json(200, { ok: true, bcvRate: 50, source: "bolotracker" }),
-    "/api/market/storefront/": () => json(200, { ok: true }),
-    "/api/device/ack-ota": () => json(200, { ok: true }),
-    "/api/pay/pre-cuentas/recent": () => json(200, { ok: true }),
-  };
-  server = await FixtureServer.start((request) => {
-    const route = Object.keys(routes).find((prefix) => request.path.startsWith(prefix));
-    return route === undefined ? json(404, {}) : (routes[route] as Handler)(request);
-  });
-  platform = createTestPlatform({
-    http: (timers) => new FetchHttpClient(server.fetchFor(ORIGIN), timers),
-  });
-  controller = new PosController(platform);
-  Object.assign(controller, {
-    isDevBuild: true,
-    apiBaseUrl: ORIGIN,
-    storeId: "tienda-1",
-    deviceToken: "kdt_1",
-    deviceId: "pos_1",
+  station = await startScriptedStation(
+    {
+      "/api/device/me": () => deviceMe(),
+      "/api/booth/sync": () => json(200, { ok: true }),
+      "/api/rates": () => json(200, { ok: true, bcvRate: 50, source: "bolotracker" }),
+      "/api/market/storefront/": () => json(200, { ok: true }),
+      "/api/device/ack-ota": () => json(200, { ok: true }),
+      "/api/pay/pre-cuentas/recent": () => json(200, { ok: true }),
+    },
     // Known diagnostics keep the sync from starting a probe of its own.
-    bolotrackerConfigured: true,
-    rateSource: "bolotracker",
-  });
+    { storeName: "kovapay POS", bolotrackerConfigured: true, rateSource: "bolotracker" },
+  );
+  ({ server, platform, controller, routes } = station);
 });
 
-afterEach(async () => {
-  controller.dispose();
-  await server.close();
-});
+afterEach(() => station.close());
 
-const hits = (prefix: string) => server.requests.filter((r) => r.path.startsWith(prefix));
+const hits = (prefix: string) => station.hits(prefix);
 
 /** An answer the test releases when it chooses. */
 function held() {
   const waiting: Array<(reply: FixtureReply) => void> = [];
   return {
-    handler: (() => new Promise((done) => waiting.push(done))) as Handler,
+    handler: (() => new Promise((done) => waiting.push(done))) as RouteHandler,
     release: (reply: FixtureReply) => waiting.shift()?.(reply),
     releaseNewest: (reply: FixtureReply) => waiting.pop()?.(reply),
   };

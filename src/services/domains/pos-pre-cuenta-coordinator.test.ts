@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FixtureReply } from "../../../test/fixtures/fixture-server";
 import {
-  type FixtureReply,
-  type FixtureRequest,
-  FixtureServer,
-} from "../../../test/fixtures/fixture-server";
+  jsonReply,
+  type RouteHandler,
+  type ScriptedStation,
+  STATION_ORIGIN,
+  startScriptedStation,
+} from "../../../test/fixtures/scripted-station";
 import { until } from "../../../test/fixtures/until";
 import { HardwareChannel } from "../../core/host-contract";
 import { PosCartLine, PosCatalogItem } from "../../models/catalog";
@@ -11,25 +14,18 @@ import { PosPreCuenta } from "../../models/pos-pre-cuenta";
 import { FetchHttpClient } from "../../platform/fetch-http-client";
 import type { ChannelArgs } from "../../platform/method-channel";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform";
-import { PosController } from "../pos-controller";
+import type { PosController } from "../pos-controller";
 import {
   mapPaymentMethodToCommercialTender,
   tenderToMethodKey,
 } from "./pos-pre-cuenta-coordinator";
 
-const ORIGIN = "https://dev.kovapay.localhost:8443";
-let server: FixtureServer;
+let station: ScriptedStation;
 let platform: TestPlatform;
 let controller: PosController;
 let printed: ChannelArgs[];
-type Handler = (request: FixtureRequest) => FixtureReply | Promise<FixtureReply>;
-let routes: Record<string, Handler>;
-
-const json = (status: number, body: unknown): FixtureReply => ({
-  status,
-  headers: { "content-type": "application/json" },
-  body: JSON.stringify(body),
-});
+let routes: Record<string, RouteHandler>;
+const json = jsonReply;
 const preCuenta = (fields: Record<string, unknown> = {}) => ({
   id: "pc_1",
   code: "ABC123",
@@ -61,45 +57,21 @@ const coffee = new PosCatalogItem({
 const cart = [new PosCartLine(coffee, 2)];
 
 beforeEach(async () => {
-  routes = {
-    "/api/pay/pre-cuentas": () => issued(),
-    "/api/pay/public/c/": () => json(200, { preCuenta: preCuenta() }),
-    "/api/pay/public/stream": () => noStream,
-    "/api/device/me": () => json(200, { ok: true }),
-  };
-  server = await FixtureServer.start((request) => {
-    const path = request.path.split("?")[0] ?? "";
-    const route = Object.keys(routes)
-      .sort((a, b) => b.length - a.length)
-      .find((prefix) => path.startsWith(prefix));
-    return route === undefined ? json(404, {}) : (routes[route] as Handler)(request);
-  });
-  platform = createTestPlatform({
-    http: (timers) => new FetchHttpClient(server.fetchFor(ORIGIN), timers),
-  });
-  printed = [];
-  platform.channels.handle(HardwareChannel.name, HardwareChannel.printTicket, (args) => {
-    printed.push(args);
-    return { printed: true, printerName: "Impresora 58mm", byteLength: 512 };
-  });
-  controller = new PosController(platform);
-  Object.assign(controller, {
-    isDevBuild: true,
-    apiBaseUrl: ORIGIN,
-    storeId: "tienda-1",
-    storeName: "Bodega Sol",
-    deviceToken: "kdt_1",
-    bcvRate: 36.5,
-    hasAnyPaymentMethod: true,
-  });
+  station = await startScriptedStation(
+    {
+      "/api/pay/pre-cuentas": () => issued(),
+      "/api/pay/public/c/": () => json(200, { preCuenta: preCuenta() }),
+      "/api/pay/public/stream": () => noStream,
+      "/api/device/me": () => json(200, { ok: true }),
+    },
+    { bcvRate: 36.5, hasAnyPaymentMethod: true },
+  );
+  ({ platform, controller, routes, printed } = station);
 });
 
-afterEach(async () => {
-  controller.dispose();
-  await server.close();
-});
+afterEach(() => station.close());
 
-const hits = (prefix: string) => server.requests.filter((r) => r.path.startsWith(prefix));
+const hits = (prefix: string) => station.hits(prefix);
 
 describe("createPreCuenta", () => {
   it("posts the amount, title and wire items, shows the record and starts tracking it", async () => {
@@ -156,7 +128,7 @@ describe("createPreCuenta", () => {
   it("clears a paid pre-cuenta first, and restores nothing when the issue fails", async () => {
     controller.activePreCuenta = PosPreCuenta.fromJson(
       preCuenta({ status: "PAID", turnNumber: 4 }),
-      ORIGIN,
+      STATION_ORIGIN,
       controller.domains,
     );
     routes["/api/pay/pre-cuentas"] = () => json(500, {});
