@@ -364,7 +364,8 @@ describe("openBarAccount", () => {
     ).toBe(true);
     const [queued] = await controller.offlineQueue.loadQueue();
     expect(queued?.kind).toBe("BOOTH_OPEN");
-    expect(Object.keys((queued?.body.events as { payload: object }[])[0]?.payload ?? {})).toEqual([
+    const [event] = (queued?.body.events ?? []) as { payload: object }[];
+    expect(Object.keys(event?.payload ?? {})).toEqual([
       "accountCode",
       "holderName",
       "amountUsd",

@@ -179,10 +179,9 @@ export class PosBarTabCoordinator {
     const given = signedParse(
       c.barQr.parseQr(firstText(account.qrPayload, response.qrPayload) ?? ""),
     );
-    const qrPayload =
-      given !== null && given.uri.startsWith(STICKER_PREFIX)
-        ? given.uri
-        : PosBarQrCrypto.buildSignedStickerUri(code, qrSig, qrVersion, c.storeId);
+    const qrPayload = given?.uri.startsWith(STICKER_PREFIX)
+      ? given.uri
+      : PosBarQrCrypto.buildSignedStickerUri(code, qrSig, qrVersion, c.storeId);
     return new PosTabAccount({
       code,
       holderName: local.holder,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { FixtureReply, FixtureServer } from "../../../test/fixtures/fixture-server";
+import type { FixtureReply } from "../../../test/fixtures/fixture-server";
 import {
   jsonReply,
   type RouteHandler,
@@ -13,8 +13,7 @@ import { PosCartLine, PosCatalogItem } from "../../models/catalog";
 import { PosPreCuenta } from "../../models/pos-pre-cuenta";
 import { QueuedOfflineEvent } from "../../models/queued-offline-event";
 import { StationPersona } from "../../models/station-persona";
-import { FetchHttpClient } from "../../platform/fetch-http-client";
-import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform";
+import type { TestPlatform } from "../../platform/testing/test-platform";
 import {
   CACHED_BUNDLE_KEY,
   LAST_OFFLINE_WARNING_KEY,
@@ -28,7 +27,6 @@ import { DEVICE_SESSION_KEY } from "./pos-fleet-sync-coordinator";
 const ORIGIN = STATION_ORIGIN;
 const PORTAL = "https://kovapay.localhost:8443/portal";
 let station: ScriptedStation;
-let server: FixtureServer;
 let platform: TestPlatform;
 let controller: PosController;
 let routes: Record<string, RouteHandler>;
@@ -49,7 +47,7 @@ beforeEach(async () => {
     // Known diagnostics keep the sync from starting a probe of its own.
     { storeName: "kovapay POS", bolotrackerConfigured: true, rateSource: "bolotracker" },
   );
-  ({ server, platform, controller, routes } = station);
+  ({ platform, controller, routes } = station);
 });
 
 afterEach(() => station.close());

@@ -11,9 +11,8 @@ import { until } from "../../../test/fixtures/until";
 import { HardwareChannel } from "../../core/host-contract";
 import { PosCartLine, PosCatalogItem } from "../../models/catalog";
 import { PosPreCuenta } from "../../models/pos-pre-cuenta";
-import { FetchHttpClient } from "../../platform/fetch-http-client";
 import type { ChannelArgs } from "../../platform/method-channel";
-import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform";
+import type { TestPlatform } from "../../platform/testing/test-platform";
 import type { PosController } from "../pos-controller";
 import {
   mapPaymentMethodToCommercialTender,

@@ -11,11 +11,7 @@ import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
 import { OFFLINE_QUEUE_FULL_MESSAGE, OfflineQueueFullException } from "../offline-queue-service";
 import type { PosController } from "../pos-controller";
-import {
-  paidPreCuentaReceipt,
-  pendingVerificationVoucher,
-  type ReceiptStation,
-} from "./pos-receipts";
+import { paidPreCuentaReceipt, pendingVerificationVoucher } from "./pos-receipts";
 
 const ISSUE_TIMEOUT_MS = 8_000;
 const POLL_TIMEOUT_MS = 5_000;
