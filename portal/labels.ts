@@ -1,5 +1,13 @@
 // Spanish words for the API's values.
-import type { ClaimStatus, CodeMode, CodeStatus, PreCuentaStatus } from "./portal-model";
+import type {
+  ClaimStatus,
+  CodeMode,
+  CodeStatus,
+  FulfillmentMode,
+  PreCuentaStatus,
+  TabMovementKind,
+  WebOrderStatus,
+} from "./portal-model";
 import type { RateMode, RelayState } from "./store-model";
 
 export const CODE_STATUS_LABELS: Readonly<Record<CodeStatus, string>> = {
@@ -25,6 +33,24 @@ export const PRE_CUENTA_STATUS_LABELS: Readonly<Record<PreCuentaStatus, string>>
   expired: "expirada",
   cancelled: "cancelada",
   unknown: "desconocida",
+};
+
+export const TAB_MOVEMENT_LABELS: Readonly<Record<TabMovementKind, string>> = {
+  open: "Apertura",
+  topup: "Recarga",
+  charge: "Consumo",
+  unknown: "Movimiento",
+};
+
+export const WEB_ORDER_STATUS_LABELS: Readonly<Record<WebOrderStatus, string>> = {
+  PAID: "Pagado · por despachar",
+  DISPATCHED: "Despachado",
+  UNKNOWN: "Desconocido",
+};
+
+export const FULFILLMENT_LABELS: Readonly<Record<FulfillmentMode, string>> = {
+  PICKUP: "Retiro en tienda",
+  DELIVERY: "Delivery",
 };
 
 export const MODE_LABELS: Readonly<Record<CodeMode, string>> = {

@@ -17,6 +17,8 @@ import {
   readOverview,
   readPairingCode,
   readPreCuenta,
+  readWebOrder,
+  type WebOrderView,
 } from "./portal-model";
 import type { MarkPaidBody } from "./pre-cuenta-input";
 import type { UpdateOfferBody } from "./store-input";
@@ -29,6 +31,7 @@ import {
   readStore,
   type StoreView,
 } from "./store-model";
+import type { NewWebOrder } from "./web-order-input";
 
 /** A refused or failed call, with the text the merchant should read. */
 export class PortalApiError extends Error {
@@ -102,6 +105,7 @@ export interface PortalApi {
   cancelPreCuenta(code: string): Promise<PreCuentaView | null>;
   addBankReference(body: NewBankReference): Promise<BankReferenceView | null>;
   deleteBankReference(reference: string): Promise<void>;
+  publishWebOrder(order: NewWebOrder): Promise<WebOrderView | null>;
 }
 
 type Fetch = (input: URL, init?: RequestInit) => Promise<Response>;
@@ -202,6 +206,8 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
     deleteBankReference: async (reference) => {
       await call("DELETE", `bank-references/${encodeURIComponent(reference)}`);
     },
+    publishWebOrder: async (order) =>
+      readWebOrder(field(await call("POST", "web-orders", order), "order")),
   };
   return api;
 }

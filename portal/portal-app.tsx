@@ -13,7 +13,9 @@ import { ServerSection } from "./server-section";
 import { storeActions } from "./store-actions";
 import { StoreArea } from "./store-area";
 import { EMPTY_STORE } from "./store-model";
+import { TabAccountsSection } from "./tab-accounts-section";
 import { usePortal } from "./use-portal";
+import { WebOrdersSection } from "./web-orders-section";
 
 const EMPTY: PortalOverview = {
   store: EMPTY_STORE,
@@ -24,6 +26,8 @@ const EMPTY: PortalOverview = {
   devices: [],
   preCuentas: [],
   bankReferences: [],
+  tabAccounts: [],
+  webOrders: [],
 };
 
 /** The overview with the answered pre-cuenta in place of its old row. */
@@ -180,6 +184,21 @@ export function PortalApp(props: { store: PortalStore }) {
               }),
             )
           }
+          onRefuse={(message) => store.reportError(message)}
+        />
+        <TabAccountsSection accounts={overview.tabAccounts} />
+        <WebOrdersSection
+          orders={overview.webOrders}
+          catalog={overview.store.catalog}
+          publishing={busy("web-order-publish")}
+          onPublish={async (order) => {
+            const published = await store.run(
+              "web-order-publish",
+              (api) => api.publishWebOrder(order),
+              (o, row) => (row ? { ...o, webOrders: [row, ...o.webOrders] } : o),
+            );
+            return published !== undefined;
+          }}
           onRefuse={(message) => store.reportError(message)}
         />
         <StoreArea store={overview.store} actions={actions} />

@@ -15,6 +15,8 @@ describe("reading the overview", () => {
         devices: [],
         preCuentas: [],
         bankReferences: [],
+        tabAccounts: [],
+        webOrders: [],
       });
     },
   );
@@ -119,6 +121,56 @@ describe("reading the overview", () => {
         usedBy: "",
         usedAt: "",
       },
+    ]);
+  });
+
+  it("reads tab accounts and web orders leniently, dropping rows without codes", () => {
+    const overview = readOverview({
+      tabAccounts: [
+        {
+          code: "TB-ABC234",
+          holderName: "Mesa 4",
+          balanceCents: "1500",
+          movements: [
+            { kind: "charge", amountCents: 500, balanceAfterCents: 1500, at: "t2" },
+            { kind: "regalo", amountCents: 100 },
+            { kind: "open" },
+          ],
+        },
+        { holderName: "sin código" },
+      ],
+      webOrders: [
+        {
+          orderCode: "WK7P3QX",
+          customerName: "Luisa",
+          items: [{ title: "Malta", qty: 2, unitPriceCents: 200 }, { qty: 1 }],
+          totalCents: 400,
+          fulfillmentMode: "DRONE",
+          status: "DISPATCHED",
+        },
+        { orderCode: "WAAAAAA", status: "perdido" },
+        { customerName: "sin código" },
+      ],
+    });
+    expect(overview.tabAccounts).toEqual([
+      {
+        code: "TB-ABC234",
+        holderName: "Mesa 4",
+        balanceCents: 1500,
+        status: "",
+        viewUrl: "",
+        openedAt: "",
+        movements: [
+          { kind: "charge", amountCents: 500, balanceAfterCents: 1500, at: "t2", deviceId: "" },
+          { kind: "unknown", amountCents: 100, balanceAfterCents: 0, at: "", deviceId: "" },
+        ],
+      },
+    ]);
+    expect(
+      overview.webOrders.map((o) => [o.orderCode, o.status, o.fulfillmentMode, o.items]),
+    ).toEqual([
+      ["WK7P3QX", "DISPATCHED", "PICKUP", [{ title: "Malta", qty: 2, unitPriceCents: 200 }]],
+      ["WAAAAAA", "UNKNOWN", "PICKUP", []],
     ]);
   });
 

@@ -110,6 +110,49 @@ export interface PreCuentaView {
   readonly reportedPayment: ReportedPaymentView | null;
 }
 
+export type TabMovementKind = "open" | "topup" | "charge" | "unknown";
+
+export interface TabMovementView {
+  readonly kind: TabMovementKind;
+  readonly amountCents: number;
+  readonly balanceAfterCents: number;
+  readonly at: string;
+  readonly deviceId: string;
+}
+
+/** A bar tab as the stations keep it, with its movements, the newest first. */
+export interface TabAccountView {
+  readonly code: string;
+  readonly holderName: string;
+  readonly balanceCents: number;
+  readonly status: string;
+  readonly viewUrl: string;
+  readonly openedAt: string;
+  readonly movements: readonly TabMovementView[];
+}
+
+export type WebOrderStatus = "PAID" | "DISPATCHED" | "UNKNOWN";
+export type FulfillmentMode = "PICKUP" | "DELIVERY";
+
+export interface WebOrderItemView {
+  readonly title: string;
+  readonly qty: number;
+  readonly unitPriceCents: number;
+}
+
+export interface WebOrderView {
+  readonly orderCode: string;
+  readonly customerName: string;
+  readonly items: readonly WebOrderItemView[];
+  readonly totalCents: number;
+  readonly fulfillmentMode: FulfillmentMode;
+  readonly deliveryAddress: string;
+  readonly status: WebOrderStatus;
+  readonly orderUrl: string;
+  readonly createdAt: string;
+  readonly dispatchedAt: string;
+}
+
 export interface PortalOverview {
   readonly store: StoreView;
   readonly origins: Readonly<Record<PairingEnvironment, string>>;
@@ -119,6 +162,8 @@ export interface PortalOverview {
   readonly devices: readonly DeviceView[];
   readonly preCuentas: readonly PreCuentaView[];
   readonly bankReferences: readonly BankReferenceView[];
+  readonly tabAccounts: readonly TabAccountView[];
+  readonly webOrders: readonly WebOrderView[];
 }
 
 const PRE_CUENTA_STATUSES: readonly PreCuentaStatus[] = ["pending", "paid", "expired", "cancelled"];
@@ -266,6 +311,64 @@ export function readPreCuenta(value: unknown): PreCuentaView | null {
   };
 }
 
+const TAB_MOVEMENT_KINDS: readonly TabMovementKind[] = ["open", "topup", "charge"];
+const WEB_ORDER_STATUSES: readonly WebOrderStatus[] = ["PAID", "DISPATCHED"];
+
+function readTabMovement(value: unknown): TabMovementView | null {
+  const f = fields(value);
+  const amountCents = finite(f.amountCents);
+  if (amountCents === null) return null;
+  return {
+    kind: oneOf(f.kind, TAB_MOVEMENT_KINDS, "unknown"),
+    amountCents,
+    balanceAfterCents: finite(f.balanceAfterCents) ?? 0,
+    at: text(f.at),
+    deviceId: text(f.deviceId),
+  };
+}
+
+/** An account without its code cannot be told apart, so it is left out. */
+export function readTabAccount(value: unknown): TabAccountView | null {
+  const f = fields(value);
+  const code = text(f.code);
+  if (code === "") return null;
+  return {
+    code,
+    holderName: text(f.holderName),
+    balanceCents: finite(f.balanceCents) ?? 0,
+    status: text(f.status),
+    viewUrl: text(f.viewUrl),
+    openedAt: text(f.openedAt),
+    movements: list(f.movements, readTabMovement),
+  };
+}
+
+function readWebOrderItem(value: unknown): WebOrderItemView | null {
+  const f = fields(value);
+  const title = text(f.title);
+  if (title === "") return null;
+  return { title, qty: finite(f.qty) ?? 1, unitPriceCents: finite(f.unitPriceCents) ?? 0 };
+}
+
+/** An order without its code cannot be told apart, so it is left out. */
+export function readWebOrder(value: unknown): WebOrderView | null {
+  const f = fields(value);
+  const orderCode = text(f.orderCode);
+  if (orderCode === "") return null;
+  return {
+    orderCode,
+    customerName: text(f.customerName),
+    items: list(f.items, readWebOrderItem),
+    totalCents: finite(f.totalCents) ?? 0,
+    fulfillmentMode: f.fulfillmentMode === "DELIVERY" ? "DELIVERY" : "PICKUP",
+    deliveryAddress: text(f.deliveryAddress),
+    status: oneOf(f.status, WEB_ORDER_STATUSES, "UNKNOWN"),
+    orderUrl: text(f.orderUrl),
+    createdAt: text(f.createdAt),
+    dispatchedAt: text(f.dispatchedAt),
+  };
+}
+
 export function readOverview(value: unknown): PortalOverview {
   const f = fields(value);
   const origins = fields(f.origins);
@@ -278,6 +381,8 @@ export function readOverview(value: unknown): PortalOverview {
     devices: list(f.devices, readDevice),
     preCuentas: list(f.preCuentas, readPreCuenta),
     bankReferences: list(f.bankReferences, readBankReference),
+    tabAccounts: list(f.tabAccounts, readTabAccount),
+    webOrders: list(f.webOrders, readWebOrder),
   };
 }
 

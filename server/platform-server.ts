@@ -7,6 +7,7 @@ import { customerPageRoutes } from "./platform/customer-page";
 import { deviceRoutes } from "./platform/device";
 import { eventRoutes } from "./platform/events";
 import { marketRoutes } from "./platform/market";
+import { orderPageRoutes } from "./platform/order-page";
 import { pairingRoutes } from "./platform/pairing";
 import { payRoutes } from "./platform/pay";
 import { rateRoutes } from "./platform/rates";
@@ -73,13 +74,14 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", pairingRoutes(store));
   app.route("/", deviceRoutes(store));
   app.route("/", marketRoutes(store));
-  app.route("/", boothRoutes(store));
+  app.route("/", boothRoutes({ store, links, origins }));
   app.route("/", rateRoutes(store));
   app.route("/", eventRoutes({ store, hub, keepAliveMs }));
   app.route("/", payRoutes({ store, preCuentaHub, links, keepAliveMs }));
   app.route("/", settlementRoutes({ store, links }));
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
   app.route("/portal/api", portalApiRoutes({ store, origins, portalOrigin: origins.production }));
+  app.route("/", orderPageRoutes(store));
   app.route("/", createTerminalApp(options.appDir));
   app.onError((error, c) => {
     console.error(error);

@@ -1,12 +1,18 @@
+import type { Context } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
-import { type BoothEvent, syncBoothEvents } from "../state/booth-sync";
+import type { PlatformOrigins } from "../portal-api/views";
+import { type BoothEvent, type BoothEventResult, syncBoothEvents } from "../state/booth-sync";
 import { checkDeviceAccess } from "../state/devices";
 import type { PlatformStore } from "../state/platform-store";
+import { accountOfTicket, storeTabAccounts, TAB_ERRORS } from "../state/tab-accounts";
+import { boothCommand, isRefused, QR_ERROR, QR_TEXT_MAX } from "./booth-events";
 import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
 import { activeCatalogJson } from "./merchant-view";
+import type { ShortLinks } from "./short-links";
+import { tabAccountJson, tabQrReader, tabReceiptLink, ticketOf } from "./tab-tickets";
 
 /** The terminal's queue kinds of the bar events. */
 const BOOTH_KINDS: ReadonlyMap<string, string> = new Map([
@@ -20,6 +26,7 @@ const eventFields = {
   eventId: idText.optional(),
   clientEventId: idText.optional(),
   eventType: z.string().trim().max(60).optional(),
+  payload: z.unknown().optional(),
 };
 const boothEvent = z.looseObject(eventFields);
 // The envelope carries its events; a lone event may come without one.
@@ -30,9 +37,35 @@ const syncBody = z.looseObject({
   ...eventFields,
 });
 
-/** The bar side: the signing key, the menu and (later) the tab accounts. */
-export function boothRoutes(store: PlatformStore): Hono {
+export interface BoothRoutesOptions {
+  readonly store: PlatformStore;
+  readonly links: ShortLinks;
+  readonly origins: PlatformOrigins;
+}
+
+/** The bar side: the signing key, the menu and the tab accounts. */
+export function boothRoutes({ store, links, origins }: BoothRoutesOptions): Hono {
   const app = new Hono();
+  const reader = tabQrReader(origins);
+  const parseTicket = (text: string) => {
+    const parsed = text.length > QR_TEXT_MAX ? null : reader.parseQr(text);
+    return parsed === null ? null : ticketOf(parsed);
+  };
+  const hostOf = (c: Context) => new URL(c.req.url).hostname;
+
+  const resultJson = (c: Context, result: BoothEventResult & { kind: "applied" }) => {
+    if (result.account === null) return { eventId: result.clientEventId, ok: true };
+    const account = tabAccountJson(result.account, links, hostOf(c));
+    return {
+      eventId: result.clientEventId,
+      ok: true,
+      accountCode: account.code,
+      qrVersion: account.qrVersion,
+      qrSig: account.qrSig,
+      receiptUrl: tabReceiptLink(account),
+      account,
+    };
+  };
 
   app.get(routePath(ServerEndpoint.boothState), (c) => {
     const credentials = deviceCredentials(c, "store");
@@ -43,8 +76,28 @@ export function boothRoutes(store: PlatformStore): Hono {
         ok: true,
         accountSigningKey: state.store.signingKey,
         items: activeCatalogJson(state),
-        accounts: [],
+        accounts: storeTabAccounts(state, access.device.storeId).map((account) =>
+          tabAccountJson(account, links, hostOf(c)),
+        ),
       });
+    });
+  });
+
+  app.get(routePath(ServerEndpoint.boothAccount), (c) => {
+    const credentials = deviceCredentials(c, "store");
+    const ticket = parseTicket(c.req.query("qr") ?? "");
+    return store.read((state) => {
+      const access = checkDeviceAccess(state, credentials);
+      if (access.kind !== "allowed") return refusedDeviceAnswer(c, access);
+      if (ticket === null) return jsonError(c, 400, QR_ERROR, { code: "INVALID_QR" });
+      if (ticket.kind === "code") {
+        return jsonError(c, 403, TAB_ERRORS.unsigned, { code: "UNSIGNED_TICKET" });
+      }
+      const found = accountOfTicket(state, access.device.storeId, ticket);
+      if (found.kind === "refused") {
+        return jsonError(c, found.status, found.error, { code: found.code });
+      }
+      return c.json({ ok: true, account: tabAccountJson(found.account, links, hostOf(c)) });
     });
   });
 
@@ -65,15 +118,36 @@ export function boothRoutes(store: PlatformStore): Hono {
       if (!clientEventId) {
         return jsonError(c, 400, "Cada evento necesita su identificador (eventId).");
       }
-      const kind = BOOTH_KINDS.get(sent.eventType ?? "") ?? "BOOTH_SYNC";
-      events.push({ event: { clientEventId, kind }, payload: sent });
+      const eventType = sent.eventType ?? "";
+      const command = boothCommand(eventType, sent.payload, sent, parseTicket);
+      if (isRefused(command)) {
+        return jsonError(c, command.status, command.error, {
+          code: command.code,
+          eventId: clientEventId,
+        });
+      }
+      const kind = BOOTH_KINDS.get(eventType) ?? "BOOTH_SYNC";
+      events.push({ event: { clientEventId, kind }, command });
     }
-    await store.run(syncBoothEvents, {
+    const { results } = await store.run(syncBoothEvents, {
       storeId: access.device.storeId,
       deviceId: access.device.deviceId,
       events,
     });
-    return c.json({ ok: true, relayHealth: store.state.store.relayHealth });
+    const last = results.at(-1);
+    if (last?.kind === "refused") {
+      return jsonError(c, last.status, last.error, {
+        code: last.code,
+        eventId: last.clientEventId,
+      });
+    }
+    return c.json({
+      ok: true,
+      results: results.flatMap((result) =>
+        result.kind === "applied" ? [resultJson(c, result)] : [],
+      ),
+      relayHealth: store.state.store.relayHealth,
+    });
   });
 
   return app;

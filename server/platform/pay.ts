@@ -14,7 +14,7 @@ import {
   reportPayment,
 } from "../state/pre-cuentas";
 import { PAYMENT_METHOD_KEYS, type PreCuentaRecord } from "../state/records";
-import { customerErrorPage, sendCustomerPage } from "./customer-page";
+import { customerErrorPage, sendCustomerPage } from "./customer-layout";
 import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
 import { KEEP_ALIVE_MS } from "./events";

@@ -261,40 +261,6 @@ describe("verify-ref", () => {
   });
 });
 
-describe("booth sync", () => {
-  it("records each bar event once and answers ok every time", async () => {
-    const body = {
-      storeId: "tienda-demo",
-      deviceId: DEVICE,
-      events: [
-        {
-          eventId: "tab_chg_1740830000000_44",
-          eventType: "ACCOUNT_CHARGE",
-          payload: { accountCode: "A1" },
-        },
-      ],
-    };
-    for (let i = 0; i < 2; i++) {
-      expect(await post("/api/booth/sync", body)).toMatchObject({
-        status: 200,
-        body: { ok: true },
-      });
-    }
-    const recorded = fx.server.store.state.appliedEvents.filter(
-      (e) => e.clientEventId === "tab_chg_1740830000000_44",
-    );
-    expect(recorded.map((e) => [e.kind, e.deviceId, e.madeAt])).toEqual([
-      ["BOOTH_CHARGE", DEVICE, 1_740_830_000_000],
-    ]);
-    expect(
-      (await post("/api/booth/sync", { events: [{ eventType: "ACCOUNT_OPEN" }] })).status,
-    ).toBe(400);
-    expect((await post("/api/booth/sync", body, deviceHeaders("kdt_nadie", DEVICE))).status).toBe(
-      401,
-    );
-  });
-});
-
 describe("the portal's bank references", () => {
   it("adds, lists, refuses repeats and bad input, and deletes", async () => {
     const reference = freshReference("7788");

@@ -11,7 +11,14 @@ import { bankReferenceRoutes } from "./bank-reference-routes";
 import { preCuentaRoutes } from "./pre-cuenta-routes";
 import { sameOriginGuard } from "./same-origin-guard";
 import { storeRoutes } from "./store-routes";
-import { claimView, overviewView, type PlatformOrigins, pairingCodeView } from "./views";
+import {
+  claimView,
+  overviewView,
+  type PlatformOrigins,
+  pairingCodeView,
+  tabAccountsView,
+} from "./views";
+import { webOrderRoutes } from "./web-order-routes";
 
 export interface PortalApiOptions {
   readonly store: PlatformStore;
@@ -49,6 +56,10 @@ export function portalApiRoutes({ store, origins, portalOrigin }: PortalApiOptio
 
   app.get("/overview", (c) =>
     c.json(store.read((state, now) => overviewView(state, now, origins))),
+  );
+
+  app.get("/tab-accounts", (c) =>
+    c.json({ accounts: store.read((state) => tabAccountsView(state, origins)) }),
   );
 
   app.post("/pairing-codes", async (c) => {
@@ -109,6 +120,7 @@ export function portalApiRoutes({ store, origins, portalOrigin }: PortalApiOptio
   app.route("/", storeRoutes(store));
   app.route("/", preCuentaRoutes(store, origins));
   app.route("/", bankReferenceRoutes(store));
+  app.route("/", webOrderRoutes(store, origins));
 
   app.all("*", (c) => jsonError(c, 404, "Ruta desconocida del portal."));
   return app;

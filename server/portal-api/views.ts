@@ -19,7 +19,11 @@ import type {
   PreCuentaRecord,
   SasClaim,
   StoreRecord,
+  TabAccountRecord,
+  TabMovement,
+  WebOrderRecord,
 } from "../state/records";
+import { storeTabAccounts } from "../state/tab-accounts";
 
 export interface PlatformOrigins {
   readonly production: string;
@@ -172,6 +176,69 @@ export function preCuentaView(record: PreCuentaRecord, now: number, origins: Pla
   };
 }
 
+function tabMovementView(movement: TabMovement) {
+  return {
+    kind: movement.kind,
+    amountCents: movement.amountCents,
+    balanceAfterCents: movement.balanceAfterCents,
+    at: iso(movement.at),
+    deviceId: movement.deviceId,
+    clientEventId: movement.clientEventId,
+    tenderType: movement.tenderType ?? null,
+    paymentRef: movement.paymentRef ?? null,
+    preCuentaCode: movement.preCuentaCode ?? null,
+    lines: movement.lines ?? [],
+  };
+}
+
+/** An account with its movements, the newest first. */
+export function tabAccountView(account: TabAccountRecord, origins: PlatformOrigins) {
+  return {
+    code: account.code,
+    holderName: account.holderName,
+    balanceCents: account.balanceCents,
+    status: account.status,
+    qrVersion: account.qrVersion,
+    viewUrl: shortLinks(origins).tabViewLink(account.viewToken),
+    openedAt: iso(account.openedAt),
+    movements: [...account.movements].reverse().map(tabMovementView),
+  };
+}
+
+export function tabAccountsView(state: PlatformState, origins: PlatformOrigins) {
+  return storeTabAccounts(state, state.store.id).map((a) => tabAccountView(a, origins));
+}
+
+export function webOrderView(order: WebOrderRecord, origins: PlatformOrigins) {
+  return {
+    id: order.id,
+    orderCode: order.orderCode,
+    customerName: order.customerName,
+    items: order.items.map((item) => ({ ...item })),
+    totalCents: order.totalCents,
+    expectedAmountVesCents: order.expectedAmountVesCents,
+    fulfillmentMode: order.fulfillmentMode,
+    deliveryAddress: order.deliveryAddress,
+    status: order.status,
+    paidReferenceLast4: order.paidReferenceLast4,
+    orderUrl: `${origins.production}/o/${order.orderCode}`,
+    createdAt: iso(order.createdAt),
+    dispatchedAt: iso(order.dispatchedAt),
+  };
+}
+
+/** The overview lists this many web orders. */
+export const PORTAL_WEB_ORDERS = 50;
+
+export function webOrdersView(state: PlatformState, origins: PlatformOrigins) {
+  return newestFirst(
+    state.webOrders.filter((o) => o.storeId === state.store.id),
+    (o) => o.createdAt,
+  )
+    .slice(0, PORTAL_WEB_ORDERS)
+    .map((o) => webOrderView(o, origins));
+}
+
 /** Records are appended, so among equal times the later one is the newer. */
 function newestFirst<T>(items: readonly T[], time: (item: T) => number): T[] {
   return [...items].reverse().sort((a, b) => time(b) - time(a));
@@ -194,5 +261,7 @@ export function overviewView(state: PlatformState, now: number, origins: Platfor
       state.bankReferences.filter((r) => r.storeId === state.store.id),
       (r) => r.createdAt,
     ).map(bankReferenceView),
+    tabAccounts: tabAccountsView(state, origins),
+    webOrders: webOrdersView(state, origins),
   };
 }

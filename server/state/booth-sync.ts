@@ -1,11 +1,64 @@
+// The bar events a station sends or replays: each changes a tab account once per client event.
 import { type ClientEvent, findAppliedEvent, NO_OUTCOME, withAppliedEvent } from "./applied-events";
-import type { Operation } from "./operation";
+import type { Publication } from "./event-hub";
+import type { Operation, OperationContext } from "./operation";
 import { unchanged } from "./operation";
+import type {
+  AppliedOutcome,
+  PlatformState,
+  TabAccountRecord,
+  TabChargeLine,
+  TabMovement,
+} from "./records";
+import {
+  accountOfTicket,
+  findTabAccount,
+  insufficientBalance,
+  refusal,
+  replaceTabAccount,
+  type TabRefusal,
+  type TabTicket,
+  toppedUpBalance,
+  withMovement,
+} from "./tab-accounts";
+import { tabSignature } from "./tab-signature";
+import { storeNotice, Topic } from "./topics";
+
+export interface TabOpen {
+  readonly type: "open";
+  readonly code: string;
+  readonly holderName: string;
+  readonly amountCents: number;
+  readonly tenderType: string;
+  readonly paymentRef?: string | undefined;
+  readonly preCuentaCode?: string | undefined;
+}
+
+export interface TabTopUp {
+  readonly type: "topup";
+  readonly ticket: TabTicket;
+  readonly amountCents: number;
+  readonly tenderType: string;
+}
+
+export interface TabCharge {
+  readonly type: "charge";
+  readonly ticket: TabTicket;
+  readonly lines: readonly TabChargeLine[];
+  readonly totalCents: number;
+}
+
+/** An event of a type the server does not act on: only entered in the ledger. */
+export interface BoothRecordOnly {
+  readonly type: "record";
+  readonly payload: unknown;
+}
+
+export type BoothCommand = TabOpen | TabTopUp | TabCharge | BoothRecordOnly;
 
 export interface BoothEvent {
   readonly event: ClientEvent;
-  /** The event as the terminal sent it. */
-  readonly payload: unknown;
+  readonly command: BoothCommand;
 }
 
 export interface BoothSync {
@@ -14,27 +67,195 @@ export interface BoothSync {
   readonly events: readonly BoothEvent[];
 }
 
+export type BoothEventResult =
+  | {
+      readonly kind: "applied";
+      readonly clientEventId: string;
+      /** The account as this event left it (a repeat too); null for a recorded-only event. */
+      readonly account: TabAccountRecord | null;
+      readonly repeated: boolean;
+    }
+  | (TabRefusal & { readonly clientEventId: string });
+
 export interface BoothSyncResult {
-  readonly applied: readonly string[];
-  readonly repeated: readonly string[];
+  /** In order; a refusal is the last one, and the events after it were not looked at. */
+  readonly results: readonly BoothEventResult[];
 }
 
-/** Until tab accounts exist, a bar event is only entered in the ledger, once. */
-export const syncBoothEvents: Operation<BoothSync, BoothSyncResult> = (state, input, { now }) => {
-  const applied: string[] = [];
-  const repeated: string[] = [];
+type Applied = {
+  readonly kind: "applied";
+  readonly state: PlatformState;
+  readonly account: TabAccountRecord | null;
+  readonly outcome: AppliedOutcome;
+  readonly payload: unknown;
+};
+
+function tabOutcome(account: TabAccountRecord): AppliedOutcome {
+  return {
+    ...NO_OUTCOME,
+    tab: { accountCode: account.code, balanceAfterCents: account.balanceCents },
+  };
+}
+
+/** The account as an applied event left it, for a repeat of that event. */
+function repeatedAccount(
+  state: PlatformState,
+  storeId: string,
+  outcome: AppliedOutcome,
+): TabAccountRecord | null {
+  const { tab } = outcome;
+  const account = tab === undefined ? undefined : findTabAccount(state, storeId, tab.accountCode);
+  return tab === undefined || account === undefined
+    ? null
+    : { ...account, balanceCents: tab.balanceAfterCents };
+}
+
+function applyCommand(
+  state: PlatformState,
+  input: BoothSync,
+  { event, command }: BoothEvent,
+  { now, entropy }: OperationContext,
+): Applied | TabRefusal {
+  const { storeId, deviceId } = input;
+  const movement = { clientEventId: event.clientEventId, deviceId, at: now };
+  switch (command.type) {
+    case "record":
+      return {
+        kind: "applied",
+        state,
+        account: null,
+        outcome: NO_OUTCOME,
+        payload: command.payload,
+      };
+    case "open": {
+      if (findTabAccount(state, storeId, command.code) !== undefined) {
+        return refusal(
+          409,
+          `La cuenta ${command.code} ya existe en este comercio.`,
+          "ACCOUNT_EXISTS",
+        );
+      }
+      const key = state.store.signingKey;
+      if (key.trim() === "") {
+        return refusal(
+          409,
+          "El comercio no tiene clave de firma para cuentas QR.",
+          "NO_SIGNING_KEY",
+        );
+      }
+      const opened: TabMovement = {
+        kind: "open",
+        amountCents: command.amountCents,
+        balanceAfterCents: command.amountCents,
+        ...movement,
+        tenderType: command.tenderType,
+        paymentRef: command.paymentRef,
+        preCuentaCode: command.preCuentaCode,
+      };
+      const account = withMovement(
+        {
+          code: command.code,
+          storeId,
+          holderName: command.holderName,
+          balanceCents: 0,
+          qrVersion: 1,
+          qrSig: tabSignature(key, storeId, command.code, 1),
+          viewToken: entropy.hex(16),
+          status: "ACTIVE",
+          openedAt: now,
+          movements: [],
+        },
+        opened,
+      );
+      return applied(state, account);
+    }
+    case "topup": {
+      const found = accountOfTicket(state, storeId, command.ticket);
+      if (found.kind === "refused") return found;
+      const { account } = found;
+      const balanceAfterCents = toppedUpBalance(account.balanceCents, command.amountCents);
+      return applied(
+        state,
+        withMovement(account, {
+          kind: "topup",
+          // What reached the balance: nothing past the ceiling.
+          amountCents: balanceAfterCents - account.balanceCents,
+          balanceAfterCents,
+          ...movement,
+          tenderType: command.tenderType,
+        }),
+      );
+    }
+    case "charge": {
+      const found = accountOfTicket(state, storeId, command.ticket);
+      if (found.kind === "refused") return found;
+      const { account } = found;
+      if (account.balanceCents < command.totalCents) return insufficientBalance(account);
+      return applied(
+        state,
+        withMovement(account, {
+          kind: "charge",
+          amountCents: command.totalCents,
+          balanceAfterCents: account.balanceCents - command.totalCents,
+          ...movement,
+          lines: command.lines,
+        }),
+      );
+    }
+  }
+}
+
+function applied(state: PlatformState, account: TabAccountRecord): Applied {
+  return {
+    kind: "applied",
+    state: replaceTabAccount(state, account),
+    account,
+    outcome: tabOutcome(account),
+    payload: null,
+  };
+}
+
+/**
+ * Applies the events in order, each once per client event id: a repeat answers as the first
+ * run did and changes nothing. A refused event is not entered in the ledger, so a corrected
+ * retry still applies; the events after it wait for their own retry.
+ */
+export const syncBoothEvents: Operation<BoothSync, BoothSyncResult> = (state, input, ctx) => {
+  const results: BoothEventResult[] = [];
+  const frames: Publication[] = [];
+  const { storeId, deviceId } = input;
   let next = state;
-  for (const { event, payload } of input.events) {
-    const { clientEventId } = event;
-    if (findAppliedEvent(next, input.storeId, clientEventId) !== undefined) {
-      repeated.push(clientEventId);
+  for (const booth of input.events) {
+    const { clientEventId } = booth.event;
+    const earlier = findAppliedEvent(next, storeId, clientEventId);
+    if (earlier !== undefined) {
+      const account = repeatedAccount(next, storeId, earlier.outcome);
+      results.push({ kind: "applied", clientEventId, account, repeated: true });
       continue;
     }
-    const { storeId, deviceId } = input;
-    next = withAppliedEvent(next, { storeId, deviceId, event, outcome: NO_OUTCOME, payload }, now);
-    applied.push(clientEventId);
+    const outcome = applyCommand(next, input, booth, ctx);
+    if (outcome.kind === "refused") {
+      results.push({ ...outcome, clientEventId });
+      break;
+    }
+    next = withAppliedEvent(
+      outcome.state,
+      { storeId, deviceId, event: booth.event, outcome: outcome.outcome, payload: outcome.payload },
+      ctx.now,
+    );
+    const { account } = outcome;
+    results.push({ kind: "applied", clientEventId, account, repeated: false });
+    if (account !== null) {
+      frames.push(
+        storeNotice(storeId, Topic.boothAccount, {
+          accountCode: account.code,
+          change: booth.command.type,
+          balanceCents: account.balanceCents,
+        }),
+      );
+    }
   }
-  return applied.length === 0
-    ? unchanged(state, { applied, repeated })
-    : { state: next, result: { applied, repeated } };
+  return next === state
+    ? unchanged(state, { results })
+    : { state: next, result: { results }, frames };
 };

@@ -252,6 +252,12 @@ export interface BankReferenceRecord {
   readonly use: BankReferenceUse | null;
 }
 
+/** The tab account a bar event changed, and its balance right after. */
+export interface TabOutcome {
+  readonly accountCode: string;
+  readonly balanceAfterCents: number;
+}
+
 /** What an applied event answered, kept so that a repeat of it answers the same. */
 export interface AppliedOutcome {
   /** The pre-cuenta it paid or recorded. */
@@ -259,6 +265,8 @@ export interface AppliedOutcome {
   /** The bank reference a check found, and the amount it carried. */
   readonly reference: string | null;
   readonly amountVesCents: number | null;
+  /** Only for bar events. */
+  readonly tab?: TabOutcome | undefined;
 }
 
 /** One client event applied to the state; the ledger makes each apply once. */
@@ -272,8 +280,80 @@ export interface AppliedEventRecord {
   readonly madeAt: number;
   readonly appliedAt: number;
   readonly outcome: AppliedOutcome;
-  /** The event as sent, for kinds the server does not act on yet (tab accounts). */
+  /** The event as sent, for kinds the server does not act on; null for the others. */
   readonly payload: unknown;
+}
+
+export type TabMovementKind = "open" | "topup" | "charge";
+
+/** One cart line charged to a tab, at the price the terminal charged it. */
+export interface TabChargeLine {
+  readonly itemId: string;
+  readonly qty: number;
+  readonly unitPriceCents: number;
+}
+
+export interface TabMovement {
+  readonly kind: TabMovementKind;
+  /** Always positive; the kind says which way it went. */
+  readonly amountCents: number;
+  readonly balanceAfterCents: number;
+  readonly clientEventId: string;
+  readonly deviceId: string;
+  readonly at: number;
+  readonly tenderType?: string | undefined;
+  readonly paymentRef?: string | undefined;
+  readonly preCuentaCode?: string | undefined;
+  readonly lines?: readonly TabChargeLine[] | undefined;
+}
+
+/** A prepaid bar account; its ticket's QR carries the code and the store's signature. */
+export interface TabAccountRecord {
+  /** "TB-" and 6 to 12 capitals or digits, unique in the store. */
+  readonly code: string;
+  readonly storeId: string;
+  readonly holderName: string;
+  readonly balanceCents: number;
+  readonly qrVersion: number;
+  /** The signature the account was opened with, lower-case hex. */
+  readonly qrSig: string;
+  /** Random token of the customer's view link; it reveals nothing of the signature. */
+  readonly viewToken: string;
+  readonly status: "ACTIVE";
+  readonly openedAt: number;
+  /** Oldest first, at most MAX_TAB_MOVEMENTS. */
+  readonly movements: readonly TabMovement[];
+}
+
+export type FulfillmentMode = "PICKUP" | "DELIVERY";
+export type WebOrderStatus = "PAID" | "DISPATCHED";
+
+export interface WebOrderItem {
+  /** Null when the item has left the catalog since. */
+  readonly itemId: string | null;
+  readonly title: string;
+  readonly qty: number;
+  readonly unitPriceCents: number;
+}
+
+/** A web order the customer already paid; a dispatch station hands it over or ships it. */
+export interface WebOrderRecord {
+  readonly id: string;
+  /** "W" and WEB_ORDER_CODE_LENGTH symbols over PAIRING_CODE_ALPHABET, unique in the store. */
+  readonly orderCode: string;
+  readonly storeId: string;
+  readonly customerName: string;
+  readonly items: readonly WebOrderItem[];
+  readonly totalCents: number;
+  /** What the customer paid in bolívars, at the rate of the day it was published. */
+  readonly expectedAmountVesCents: number;
+  readonly fulfillmentMode: FulfillmentMode;
+  /** Empty for a pickup. */
+  readonly deliveryAddress: string;
+  readonly status: WebOrderStatus;
+  readonly createdAt: number;
+  readonly dispatchedAt: number | null;
+  readonly paidReferenceLast4: string | null;
 }
 
 export interface PlatformState {
@@ -289,6 +369,10 @@ export interface PlatformState {
   readonly bankReferences: readonly BankReferenceRecord[];
   /** Oldest first, at most MAX_APPLIED_EVENTS. */
   readonly appliedEvents: readonly AppliedEventRecord[];
+  /** Oldest first. */
+  readonly tabAccounts: readonly TabAccountRecord[];
+  /** Oldest first; past MAX_KEPT_WEB_ORDERS the oldest dispatched ones go. */
+  readonly webOrders: readonly WebOrderRecord[];
 }
 
 export const PAIRING_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -305,6 +389,12 @@ export const MAX_KEPT_PRE_CUENTAS = 500;
  * so a replay whose answer was lost still finds its event.
  */
 export const MAX_APPLIED_EVENTS = 5000;
+/** Each tab account keeps this many movements, the latest. */
+export const MAX_TAB_MOVEMENTS = 200;
+/** A tab balance never goes above one million dollars. */
+export const MAX_TAB_BALANCE_CENTS = 100_000_000;
+export const WEB_ORDER_CODE_LENGTH = 6;
+export const MAX_KEPT_WEB_ORDERS = 500;
 
 export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
   return {
@@ -317,5 +407,7 @@ export function emptyState(now: number, entropy: Entropy = cryptoEntropy): Platf
     turnCounter: { day: "", last: 0 },
     bankReferences: [],
     appliedEvents: [],
+    tabAccounts: [],
+    webOrders: [],
   };
 }

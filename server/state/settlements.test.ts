@@ -29,6 +29,13 @@ const T0 = Date.parse("2025-03-01T12:00:00Z");
 const MINUTE = 60_000;
 const ctx = (now = T0) => ({ now, entropy: cryptoEntropy });
 const STORE = "tienda-demo";
+const tabOpen = {
+  type: "open",
+  code: "TB-ABC234",
+  holderName: "Ana",
+  amountCents: 2000,
+  tenderType: "CASH_USD",
+} as const;
 
 function run<I, R>(operation: Operation<I, R>, state: PlatformState, input: I, now = T0) {
   return operation(state, input, ctx(now));
@@ -399,20 +406,22 @@ describe("the ledger of client events", () => {
       deviceId: "pos_2",
       events: [
         {
-          event: { clientEventId: "tab_chg_1740830000000_9", kind: "BOOTH_CHARGE" },
-          payload: { eventId: "tab_chg_1740830000000_9" },
+          event: { clientEventId: "tab_open_1740830000000_9", kind: "BOOTH_OPEN" },
+          command: tabOpen,
         },
       ],
     };
     const first = {
       check: run(checkBankReference, state, check1),
       confirm: undefined as ReturnType<typeof confirmManualPayment> | undefined,
+      booth: undefined as ReturnType<typeof syncBoothEvents> | undefined,
     };
     state = first.check.state;
     const confirmOutcome = run(confirmManualPayment, state, confirm1);
     state = confirmOutcome.state;
     first.confirm = confirmOutcome;
-    state = run(syncBoothEvents, state, booth1, T0 + 1).state;
+    first.booth = run(syncBoothEvents, state, booth1, T0 + 1);
+    state = first.booth.state;
     return { state, check1, confirm1, booth1, first };
   }
 
@@ -427,7 +436,10 @@ describe("the ledger of client events", () => {
     expect(booth2.state).toBe(state);
     expect(check2.result).toEqual({ ...events.first.check.result, repeated: true });
     expect(confirm2.result).toEqual({ ...events.first.confirm?.result, repeated: true });
-    expect(booth2.result).toEqual({ applied: [], repeated: ["tab_chg_1740830000000_9"] });
+    expect(booth2.result.results).toEqual(
+      events.first.booth?.result.results.map((r) => ({ ...r, repeated: true })),
+    );
+    expect(booth2.frames ?? []).toEqual([]);
     expect(check2.preCuentaChanges ?? []).toEqual([]);
   }
 
@@ -437,7 +449,7 @@ describe("the ledger of client events", () => {
     expect(events.state.appliedEvents.map((e) => [e.kind, e.deviceId, e.madeAt])).toEqual([
       ["VERIFY_REF_OFFLINE", "pos_1", 1_740_830_000_000],
       ["PRECUENTA_CONFIRM_MANUAL_OFFLINE", "pos_1", 1_740_830_000_000],
-      ["BOOTH_CHARGE", "pos_2", 1_740_830_000_000],
+      ["BOOTH_OPEN", "pos_2", 1_740_830_000_000],
     ]);
     replayAll(events.state, events);
   });
@@ -457,14 +469,25 @@ describe("the ledger of client events", () => {
   });
 
   it("applies a bar event once even when one request carries it twice", () => {
-    const event = { event: { clientEventId: "tab_top_5_1", kind: "BOOTH_TOPUP" }, payload: {} };
+    const event = {
+      event: { clientEventId: "tab_open_5_1", kind: "BOOTH_OPEN" },
+      command: tabOpen,
+    };
     const outcome = run(syncBoothEvents, emptyState(T0), {
       storeId: STORE,
       deviceId: "pos_1",
       events: [event, event],
     });
-    expect(outcome.result).toEqual({ applied: ["tab_top_5_1"], repeated: ["tab_top_5_1"] });
+    expect(
+      outcome.result.results.map((r) => [r.kind, r.clientEventId, "repeated" in r && r.repeated]),
+    ).toEqual([
+      ["applied", "tab_open_5_1", false],
+      ["applied", "tab_open_5_1", true],
+    ]);
     expect(outcome.state.appliedEvents).toHaveLength(1);
+    expect(outcome.state.tabAccounts.map((a) => [a.code, a.balanceCents])).toEqual([
+      ["TB-ABC234", 2000],
+    ]);
   });
 
   it.each([

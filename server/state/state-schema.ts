@@ -201,8 +201,66 @@ const appliedEvent = z.object({
     preCuentaId: text.nullable(),
     reference: text.nullable(),
     amountVesCents: cents.nullable(),
+    tab: z.object({ accountCode: text.min(1), balanceAfterCents: cents }).optional(),
   }),
   payload: z.unknown().transform((value) => value ?? null),
+});
+
+const tabMovement = z.object({
+  kind: z.enum(["open", "topup", "charge"]),
+  amountCents: cents,
+  balanceAfterCents: cents,
+  clientEventId: text.min(1),
+  deviceId: text,
+  at: time,
+  tenderType: text.optional(),
+  paymentRef: text.optional(),
+  preCuentaCode: text.optional(),
+  lines: z
+    .array(
+      z.object({
+        itemId: text,
+        qty: z.number().int().positive(),
+        unitPriceCents: cents,
+      }),
+    )
+    .optional(),
+});
+
+const tabAccount = z.object({
+  code: z.string().regex(/^TB-[A-Z0-9]{6,12}$/),
+  storeId: text.min(1),
+  holderName: text,
+  balanceCents: cents,
+  qrVersion: z.number().int().min(1),
+  qrSig: text,
+  viewToken: text.min(1),
+  status: z.literal("ACTIVE"),
+  openedAt: time,
+  movements: z.array(tabMovement),
+});
+
+const webOrder = z.object({
+  id: text.min(1),
+  orderCode: text.min(1),
+  storeId: text.min(1),
+  customerName: text,
+  items: z.array(
+    z.object({
+      itemId: text.nullable(),
+      title: text,
+      qty: z.number().int().positive(),
+      unitPriceCents: cents,
+    }),
+  ),
+  totalCents: cents,
+  expectedAmountVesCents: cents,
+  fulfillmentMode: z.enum(["PICKUP", "DELIVERY"]),
+  deliveryAddress: text,
+  status: z.enum(["PAID", "DISPATCHED"]),
+  createdAt: time,
+  dispatchedAt: time.nullable(),
+  paidReferenceLast4: text.nullable(),
 });
 
 export const STATE_FILE_VERSION = 1;
@@ -223,6 +281,9 @@ export const stateFileSchema = z.object({
   // Absent from files kept before reference checks and replayed events.
   bankReferences: z.array(bankReference).default([]),
   appliedEvents: z.array(appliedEvent).default([]),
+  // Absent from files kept before tab accounts and web orders.
+  tabAccounts: z.array(tabAccount).default([]),
+  webOrders: z.array(webOrder).default([]),
 });
 
 export function toStateFile(state: PlatformState): { version: number } & PlatformState {

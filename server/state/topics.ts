@@ -1,11 +1,17 @@
 import type { Publication } from "./event-hub";
 
-/** Topics of the merchant stream; the terminal syncs on the first two and reads the others. */
+/**
+ * Topics of the merchant stream. The terminal syncs on the configuration, rates and web-order
+ * topics and reads relay health and revocation; tab balances are for the portal and for
+ * whoever reads the stream by hand.
+ */
 export const Topic = {
   deviceConfig: "device_config",
   rates: "rates",
   relayHealth: "relay_health",
   revoked: "revoked",
+  marketOrder: "market_order",
+  boothAccount: "booth_account",
 } as const;
 
 type TopicName = (typeof Topic)[keyof typeof Topic];

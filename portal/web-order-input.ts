@@ -1,0 +1,60 @@
+// The "Pedidos web" form, checked before it is sent.
+import type { FulfillmentMode } from "./portal-model";
+import type { Parsed } from "./store-input";
+
+export interface WebOrderLineInput {
+  /** Empty while no item is chosen. */
+  readonly itemId: string;
+  readonly qty: string;
+}
+
+export interface NewWebOrder {
+  readonly customerName: string;
+  readonly items: readonly { readonly itemId: string; readonly qty: number }[];
+  readonly fulfillmentMode: FulfillmentMode;
+  readonly deliveryAddress: string;
+}
+
+export const MAX_WEB_ORDER_LINES = 50;
+const MAX_QTY = 99;
+
+export function parseWebOrder(
+  customerName: string,
+  lines: readonly WebOrderLineInput[],
+  fulfillmentMode: FulfillmentMode,
+  deliveryAddress: string,
+): Parsed<NewWebOrder> {
+  const customer = customerName.trim();
+  if (customer === "" || customer.length > 80) {
+    return { ok: false, error: "Escribe el nombre del cliente (hasta 80 caracteres)." };
+  }
+  if (lines.length === 0 || lines.length > MAX_WEB_ORDER_LINES) {
+    return { ok: false, error: "El pedido lleva de 1 a 50 artículos." };
+  }
+  const items: { itemId: string; qty: number }[] = [];
+  for (const line of lines) {
+    if (line.itemId === "") return { ok: false, error: "Elige el artículo de cada línea." };
+    const typed = line.qty.trim();
+    const qty = /^\d{1,2}$/.test(typed) ? Number(typed) : 0;
+    if (qty < 1 || qty > MAX_QTY) {
+      return { ok: false, error: "La cantidad de cada artículo es un número entero de 1 a 99." };
+    }
+    items.push({ itemId: line.itemId, qty });
+  }
+  const address = deliveryAddress.trim();
+  if (fulfillmentMode === "DELIVERY" && address === "") {
+    return { ok: false, error: "Un pedido con delivery necesita la dirección de entrega." };
+  }
+  if (address.length > 200) {
+    return { ok: false, error: "La dirección no puede pasar de 200 caracteres." };
+  }
+  return {
+    ok: true,
+    value: {
+      customerName: customer,
+      items,
+      fulfillmentMode,
+      deliveryAddress: fulfillmentMode === "DELIVERY" ? address : "",
+    },
+  };
+}

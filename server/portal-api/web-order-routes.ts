@@ -1,0 +1,67 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import { jsonError, readJsonBody } from "../http/json-body";
+import type { PlatformStore } from "../state/platform-store";
+import { publishWebOrder } from "../state/web-orders";
+import { type PlatformOrigins, webOrdersView, webOrderView } from "./views";
+
+const newOrderBody = z.object({
+  customerName: z.string().trim().min(1).max(80),
+  items: z
+    .array(
+      z.object({
+        itemId: z.string().trim().min(1).max(120),
+        qty: z.number().int().min(1).max(99),
+      }),
+    )
+    .min(1)
+    .max(50),
+  fulfillmentMode: z.enum(["PICKUP", "DELIVERY"]),
+  deliveryAddress: z.string().trim().max(200).default(""),
+  paidReferenceLast4: z
+    .string()
+    .regex(/^\d{4}$/)
+    .optional(),
+});
+
+const FIELD_ERRORS: Readonly<Record<string, string>> = {
+  customerName: "El nombre del cliente es obligatorio (hasta 80 caracteres).",
+  items: "El pedido lleva de 1 a 50 artículos del catálogo, cada uno con cantidad de 1 a 99.",
+  fulfillmentMode: "La entrega es PICKUP (retiro en tienda) o DELIVERY.",
+  deliveryAddress: "La dirección de entrega no puede pasar de 200 caracteres.",
+  paidReferenceLast4: "La referencia del pago son sus últimos 4 dígitos.",
+};
+
+/** The web orders the webshop would publish, paid, for the dispatch stations. */
+export function webOrderRoutes(store: PlatformStore, origins: PlatformOrigins): Hono {
+  const app = new Hono();
+
+  app.get("/web-orders", (c) =>
+    c.json({ orders: store.read((state) => webOrdersView(state, origins)) }),
+  );
+
+  app.post("/web-orders", async (c) => {
+    const body = await readJsonBody(c, z.unknown());
+    if (!body.ok) return body.response;
+    const parsed = newOrderBody.safeParse(body.value);
+    if (!parsed.success) {
+      const field = String(parsed.error.issues[0]?.path[0] ?? "");
+      return jsonError(
+        c,
+        400,
+        FIELD_ERRORS[field] ?? "Solicitud inválida: se espera un objeto JSON.",
+      );
+    }
+    const order = parsed.data;
+    if (order.fulfillmentMode === "DELIVERY" && order.deliveryAddress === "") {
+      return jsonError(c, 400, "Un pedido con delivery necesita la dirección de entrega.");
+    }
+    const result = await store.run(publishWebOrder, order);
+    if (result.kind === "unknown_item") {
+      return jsonError(c, 400, `El artículo ${result.itemId} no está en el catálogo activo.`);
+    }
+    return c.json({ order: webOrderView(result.order, origins) }, 201);
+  });
+
+  return app;
+}
