@@ -108,6 +108,32 @@ describe("the opening pre-cuenta", () => {
   });
 });
 
+describe("opening directly", () => {
+  it("opens offline with a sticker the server accepts once the opening is replayed", async () => {
+    station.offline = true;
+    const opened = await controller.openBarAccount("Pedro", 1200, "PRE:offline", null, "CASH_USD");
+    expect(opened).not.toBeNull();
+    station.offline = false;
+    await controller.syncDeviceMeAndData();
+    expect((await serverAccount(opened?.code ?? ""))?.balanceCents).toBe(1200);
+    // The station forgets its copy: the server now recognises the sticker printed offline.
+    controller.tabAccounts = [];
+    controller.accountSigningKey = "";
+    expect(await controller.selectTabByQrOrCode(opened?.qrPayload ?? "")).toBe(true);
+    expect(controller.selectedTabAccount?.balanceCents).toBe(1200);
+    // The next sync brings the key back for what follows.
+    await controller.syncDeviceMeAndData();
+  });
+
+  it("shows the server's refusal and opens nothing", async () => {
+    const before = (await serverAccounts()).length;
+    expect(await controller.openBarAccount("Rico", 200_000_000, "", null, "CASH_USD")).toBeNull();
+    expect(controller.errorMessage).toMatch(/^El monto /);
+    expect(printed).toEqual([]);
+    expect(await serverAccounts()).toHaveLength(before);
+  });
+});
+
 describe("charges and top-ups", () => {
   let account: PosTabAccount;
   beforeAll(async () => {
@@ -155,6 +181,16 @@ describe("charges and top-ups", () => {
     controller.tabAccounts = [stranger, ...controller.tabAccounts];
     expect(await controller.topUpBarAccount(1000, "TB-NOTONSERVER")).toBe(false);
     expect(controller.errorMessage).toBe("Cuenta QR no encontrada en este comercio.");
+  });
+
+  it("tops up offline and applies it once when the server answers again", async () => {
+    const before = (await serverAccount(account.code))?.balanceCents ?? 0;
+    station.offline = true;
+    expect(await controller.topUpBarAccount(500, account.qrPayload)).toBe(true);
+    station.offline = false;
+    await controller.syncDeviceMeAndData();
+    await controller.syncDeviceMeAndData();
+    expect((await serverAccount(account.code))?.balanceCents).toBe(before + 500);
   });
 
   it("queues a charge offline and applies it once when the server answers again", async () => {
