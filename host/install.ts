@@ -5,11 +5,13 @@ import { buildSettingsFromEnv } from "../src/platform/build-settings";
 import { NATIVE_HOST_GLOBAL } from "../src/platform/native-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
 import { type HostStorage, pageStorage } from "./host-storage";
+import { NativeCrashLog } from "./native-crash-log";
 import { mountDevicePanel } from "./panel/mount-device-panel";
 import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import { SimulatedHost } from "./simulated-host";
+import { registerSimulatedVitals, type VitalsNavigator } from "./simulated-vitals";
 
 const DEVICE_ID_KEY = "kovasim_device_id";
 
@@ -42,6 +44,12 @@ const identity = deviceIdentity(buildSettingsFromEnv(import.meta.env), {
 });
 const printer = new SimulatedPrinter(storage);
 registerSimulatedHardware(host, identity, { connectivity, scanner, printer });
+const crashes = new NativeCrashLog(storage);
+registerSimulatedVitals(host, identity, {
+  connectivity,
+  crashes,
+  device: navigator as VitalsNavigator,
+});
 (window as unknown as Record<string, unknown>)[NATIVE_HOST_GLOBAL] = host;
 
-mountDevicePanel({ identity, connectivity, scanner, printer, storage });
+mountDevicePanel({ identity, connectivity, scanner, printer, crashes, storage });

@@ -2,12 +2,14 @@ import { useState } from "preact/hooks";
 import { KovaTheme, themeStyle } from "../../src/ui/kova-theme";
 import type { ConnectivitySwitch } from "../connectivity";
 import type { HostStorage } from "../host-storage";
+import type { NativeCrashLog } from "../native-crash-log";
 import type { SimulatedPrinter } from "../printer/simulated-printer";
 import type { ScannerBroker } from "../scanner-broker";
 import type { DeviceIdentity } from "../simulated-hardware";
 import { ConnectivitySection } from "./connectivity-section";
 import { DeviceInfoSection } from "./device-info-section";
 import { readFolded, writeFolded } from "./fold-state";
+import { NativeCrashesSection } from "./native-crashes-section";
 import { PrinterSection } from "./printer-section";
 import { ScannerSection } from "./scanner-section";
 import "./device-panel.css";
@@ -17,6 +19,7 @@ export interface DevicePanelModel {
   readonly connectivity: ConnectivitySwitch;
   readonly scanner: ScannerBroker;
   readonly printer: SimulatedPrinter;
+  readonly crashes: NativeCrashLog;
   readonly storage: HostStorage;
 }
 
@@ -53,6 +56,7 @@ export function DevicePanel(props: DevicePanelModel) {
           <ScannerSection scanner={props.scanner} />
           <PrinterSection printer={props.printer} />
           <ConnectivitySection connectivity={props.connectivity} />
+          <NativeCrashesSection crashes={props.crashes} />
         </div>
       )}
     </div>

@@ -65,6 +65,19 @@ function scanReply(page: Page): Promise<Scanned> {
   return page.evaluate(() => (window as unknown as { scanReply: Promise<Scanned> }).scanReply);
 }
 
+// A call of the application on the vitals channel, made from the page as its telemetry makes it.
+function callVitals(page: Page, method: string, args: object = {}): Promise<Scanned> {
+  return page.evaluate(
+    ({ method, args }) =>
+      (
+        window as unknown as {
+          kovapayNativeHost: { invoke: (c: string, m: string, a: object) => Promise<Scanned> };
+        }
+      ).kovapayNativeHost.invoke("kovapay.kovatelemetry/vitals", method, args),
+    { method, args },
+  );
+}
+
 function fetchFromPage(page: Page): Promise<string> {
   return page.evaluate(() =>
     fetch(location.href).then(
@@ -165,6 +178,33 @@ describe("device panel of the simulated host", () => {
     expect(await fetchFromPage(page)).toBe("HTTP 200");
     await page.reload();
     await expect.poll(() => pill.textContent()).toBe("Conectado en Línea");
+    await page.context().close();
+  });
+
+  it("lists an added native crash until the application acknowledges it, across a reload", async () => {
+    const page = await openTerminalWithPanel();
+    const listed = page.getByTestId("device_panel_crash");
+    await page.getByTestId("device_panel_crash_empty").waitFor();
+    await page.getByTestId("device_panel_crash_title_input").fill("Printer service not bound");
+    await page.getByTestId("device_panel_crash_add").click();
+    await expect.poll(() => listed.count()).toBe(1);
+    expect(await listed.textContent()).toContain("Printer service not bound");
+    expect(await listed.textContent()).toContain("Hilo main");
+
+    await page.reload();
+    await page.getByTestId("welcome_pairing_screen").waitFor();
+    const timestamp = Number(await listed.getAttribute("data-timestamp"));
+    const drained = await callVitals(page, "drainNativeCrashes");
+    expect(drained).toMatchObject({
+      kind: "result",
+      value: [{ title: "Printer service not bound", thread: "main", timestamp }],
+    });
+
+    await callVitals(page, "ackNativeCrashes", { maxTimestampMs: timestamp });
+    await page.getByTestId("device_panel_crash_empty").waitFor();
+    expect(await page.getByTestId("device_panel_crash_acked").textContent()).toMatch(
+      /^Último acuse: .+ \(1 fallo\)$/,
+    );
     await page.context().close();
   });
 });
