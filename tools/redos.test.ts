@@ -18,7 +18,7 @@ describe("checkRedos", () => {
       "src/core/a.test.ts": "export const slow = /^(a+)+$/;",
       "src/ui/b.test.tsx": "export const f = (p: string) => new RegExp(p);",
     });
-    expect(checkRedos(dir)).toEqual({ linear: 3, findings: [], measured: [] });
+    expect(checkRedos(dir, [])).toEqual({ linear: 3, findings: [], measured: [] });
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe("checkRedos", () => {
       "cannot be checked: flags are not a literal",
     ],
   ])("reports %s", (file, text, line, pattern, reason) => {
-    const { findings, linear } = checkRedos(project({ [file]: text }));
+    const { findings, linear } = checkRedos(project({ [file]: text }), []);
     expect(findings).toEqual([{ file, line, pattern, reason: expect.stringContaining(reason) }]);
     expect(linear).toBe(0);
   });

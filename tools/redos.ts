@@ -14,7 +14,37 @@ export interface KnownPattern {
   readonly maxInputLength: number;
 }
 
-export const KNOWN_PATTERNS: readonly KnownPattern[] = [];
+/** The longest a single pattern may take to be proven, the second time round. */
+const PROOF_TIMEOUT_MS = 120_000;
+
+export const KNOWN_PATTERNS: readonly KnownPattern[] = [
+  // The telemetry scrubber's fixed patterns. Its text pass finds their matches with linear
+  // scanners instead; a caller that runs one sees at most the scrubber's 16384-unit cut.
+  {
+    source: String.raw`([a-z][a-z0-9+.-]*:\/\/)[^:@\s"'<>]+:[^@\s"'<>]+@`,
+    flags: "gi",
+    file: "src/telemetry/pos-telemetry-scrubber.ts",
+    maxInputLength: 16_384,
+  },
+  {
+    source: String.raw`\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9._-]{4,}(?:\.[A-Za-z0-9._-]{2,})?`,
+    flags: "g",
+    file: "src/telemetry/pos-telemetry-scrubber.ts",
+    maxInputLength: 16_384,
+  },
+  {
+    source: String.raw`(?:^|(?<=[\s"'(<]))((?:[a-z][a-z0-9+.-]*:\/\/|\/)[^\s"'<>#]*)#[^\s"'<>]*`,
+    flags: "gi",
+    file: "src/telemetry/pos-telemetry-scrubber.ts",
+    maxInputLength: 16_384,
+  },
+  {
+    source: String.raw`\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b`,
+    flags: "g",
+    file: "src/telemetry/pos-telemetry-scrubber.ts",
+    maxInputLength: 16_384,
+  },
+];
 
 export interface Finding {
   readonly file: string;
@@ -131,6 +161,10 @@ export function checkRedos(
     let verdict = verdicts.get(key);
     if (verdict === undefined) {
       verdict = checkSync(source, flags);
+      // A few large patterns need longer than the default to be proven either way.
+      if (verdict.status === "unknown" && verdict.error.kind === "timeout") {
+        verdict = checkSync(source, flags, { timeout: PROOF_TIMEOUT_MS });
+      }
       verdicts.set(key, verdict);
     }
     return verdict;
