@@ -9,6 +9,7 @@ import type { PosController } from "./services/pos-controller";
 import { KovaSplashScreen } from "./ui/kova-splash-screen";
 import type { NavigatorKey } from "./ui/navigator";
 import { useController } from "./ui/use-controller";
+import { ViewErrorBoundary } from "./ui/view-error-boundary";
 
 const STARTING = <KovaSplashScreen title="kovapay POS" message="Iniciando terminal 58mm..." />;
 
@@ -51,9 +52,16 @@ export function PosApplianceGate(props: { platform: Platform; navigatorKey: Navi
 function StationView(props: { controller: PosController; navigatorKey: NavigatorKey }) {
   const controller = useController(props.controller);
   if (!controller.initialized) return STARTING;
-  return controller.isPaired ? (
-    <ApplianceShellScreen controller={controller} navigatorKey={props.navigatorKey} />
-  ) : (
-    <WelcomePairingScreen controller={controller} navigatorKey={props.navigatorKey} />
+  return (
+    <ViewErrorBoundary
+      onError={controller.telemetry.onFrameworkError}
+      resetKey={controller.version}
+    >
+      {controller.isPaired ? (
+        <ApplianceShellScreen controller={controller} navigatorKey={props.navigatorKey} />
+      ) : (
+        <WelcomePairingScreen controller={controller} navigatorKey={props.navigatorKey} />
+      )}
+    </ViewErrorBoundary>
   );
 }

@@ -8,6 +8,7 @@ import type { PlatformCrypto } from "./platform-crypto";
 import type { PreferenceStore } from "./preferences";
 import type { SecureRandom } from "./secure-random";
 import type { StationLock } from "./station-lock";
+import type { UncaughtErrorSource } from "./uncaught-errors";
 
 /** Everything outside the system, handed to the controller at construction. */
 export interface Platform {
@@ -20,6 +21,7 @@ export interface Platform {
   readonly timers: Timers;
   readonly random: SecureRandom;
   readonly crypto: PlatformCrypto;
+  readonly uncaughtErrors: UncaughtErrorSource;
   readonly lifecycle: Lifecycle;
   readonly display: Display;
   readonly environment: Environment;

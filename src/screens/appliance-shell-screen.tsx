@@ -6,6 +6,7 @@ import { KovaPaySealBadge } from "../ui/brand-marks";
 import { BoltIcon } from "../ui/icons";
 import type { NavigatorKey } from "../ui/navigator";
 import { useController } from "../ui/use-controller";
+import { ViewErrorBoundary } from "../ui/view-error-boundary";
 import { MessageBanners } from "../widgets/message-banners";
 import { PosStatusDotControl } from "../widgets/pos-status-dot-control";
 import { BarStationView } from "./personas/bar-station-view";
@@ -29,7 +30,15 @@ export function ApplianceShellScreen(props: ShellParts) {
       <div class="kova-shell__banners">
         <MessageBanners controller={controller} keyPrefix="shell" />
       </div>
-      <div class="kova-shell__body">{buildPersonaBody(parts)}</div>
+      <div class="kova-shell__body">
+        {/* A persona view that fails leaves the bar, the banners and the drawer working. */}
+        <ViewErrorBoundary
+          onError={controller.telemetry.onFrameworkError}
+          resetKey={controller.version}
+        >
+          {buildPersonaBody(parts)}
+        </ViewErrorBoundary>
+      </div>
     </main>
   );
 }

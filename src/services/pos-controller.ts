@@ -3,7 +3,7 @@ import { KovaPayDomains } from "../core/kovapay-domains";
 import { asInt, textOf } from "../core/lenient-json";
 import { ServerEndpoint } from "../core/server-contract";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
-import type { BondedPrinter } from "../models/hardware-models";
+import type { BondedPrinter, PrintOutcome } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import { MoneyFormat } from "../models/money-format";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
@@ -17,6 +17,7 @@ import { PosPersonaOption, StationPersona } from "../models/station-persona";
 import type { HttpClient } from "../platform/http-client";
 import type { Platform } from "../platform/platform";
 import type { SecureRandom } from "../platform/secure-random";
+import { KovaPosTelemetry } from "../telemetry/kova-pos-telemetry";
 import { PosBarTabCoordinator } from "./domains/pos-bar-tab-coordinator";
 import { PosFleetSyncCoordinator } from "./domains/pos-fleet-sync-coordinator";
 import { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
@@ -76,6 +77,7 @@ export class PosController {
   private readonly barTabsSlot = new SetOnce<PosBarTabCoordinator>("barTabs");
   private readonly webshopSlot = new SetOnce<PosWebshopCoordinator>("webshop");
   private readonly realtimeSlot = new SetOnce<PosRealtimeClient>("realtime");
+  private readonly telemetrySlot = new SetOnce<KovaPosTelemetry>("telemetry");
 
   // Station state.
   isDisposed = false;
@@ -163,6 +165,7 @@ export class PosController {
     this.hardware.installIncomingHandler();
     this.offlineQueueSlot.set(new OfflineQueueService(platform.preferences, platform.clock));
     this.pinGuardSlot.set(new OwnerPinGuard(platform.preferences));
+    this.telemetrySlot.set(KovaPosTelemetry.forPlatform(platform));
     this.httpClientSlot.set(platform.ambientHttpClient ?? platform.createHttpClient());
 
     this.apiSlot.set(new PosApiClient(this));
@@ -195,6 +198,9 @@ export class PosController {
   }
   get pinGuard(): OwnerPinGuard {
     return this.pinGuardSlot.get();
+  }
+  get telemetry(): KovaPosTelemetry {
+    return this.telemetrySlot.get();
   }
   get realtime(): PosRealtimeClient {
     return this.realtimeSlot.get();
@@ -561,7 +567,7 @@ export class PosController {
     return this.hardwareCoord.refreshConnectivityAndPrinters();
   }
 
-  testPrint58mm(): Promise<void> {
+  testPrint58mm(): Promise<PrintOutcome> {
     return this.hardwareCoord.testPrint58mm();
   }
 
@@ -602,6 +608,7 @@ export class PosController {
     this.fleetSync.dispose();
     this.preCuentas.dispose();
     this.realtime.dispose();
+    this.telemetry.unbindSession();
     this.httpClient.close();
     this.notifierDisposed = true;
     this.listeners.clear();

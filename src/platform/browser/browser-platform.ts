@@ -6,6 +6,7 @@ import { NATIVE_HOST_GLOBAL, type NativeHostBridge } from "../native-host-bridge
 import type { Platform } from "../platform";
 import { webPlatformCrypto } from "../platform-crypto";
 import { SystemClock } from "../system-clock";
+import { WindowUncaughtErrors } from "../uncaught-errors";
 import { LocalStoragePreferences } from "./local-storage-preferences";
 import { WebLocksStationLock } from "./web-locks-station-lock";
 
@@ -32,6 +33,7 @@ export function createBrowserPlatform(settings: BuildSettings): Platform {
     timers: clock,
     random: new CryptoRandom(),
     crypto: webPlatformCrypto,
+    uncaughtErrors: new WindowUncaughtErrors(window),
     lifecycle: {
       onResume(listener) {
         const onChange = () => {

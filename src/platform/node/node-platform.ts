@@ -10,6 +10,7 @@ import { webPlatformCrypto } from "../platform-crypto";
 import type { PreferenceStore } from "../preferences";
 import type { StationLock } from "../station-lock";
 import { SystemClock } from "../system-clock";
+import { ManualUncaughtErrors } from "../uncaught-errors";
 import { createLocalFetch } from "./local-fetch";
 
 export interface NodePlatformOptions {
@@ -35,6 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     timers: clock,
     random: new CryptoRandom(),
     crypto: webPlatformCrypto,
+    uncaughtErrors: new ManualUncaughtErrors(),
     lifecycle: { onResume: () => () => {} },
     display: { afterNextFrame: (callback) => clock.setTimeout(callback, 16), dropFocus: () => {} },
     environment: { settings: options.settings, isTestEnvironment: false },

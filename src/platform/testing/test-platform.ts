@@ -7,6 +7,7 @@ import { SharedMemoryLock } from "../memory-station-lock";
 import type { Platform } from "../platform";
 import { webPlatformCrypto } from "../platform-crypto";
 import type { StationLock } from "../station-lock";
+import { ManualUncaughtErrors } from "../uncaught-errors";
 import { ManualClock } from "./manual-clock";
 import { ScriptedChannels } from "./scripted-channels";
 import { SeededRandom } from "./seeded-random";
@@ -77,6 +78,7 @@ export interface TestPlatform extends Platform {
   readonly timers: ManualClock;
   readonly lifecycle: ManualLifecycle;
   readonly display: ManualDisplay;
+  readonly uncaughtErrors: ManualUncaughtErrors;
 }
 
 export interface TestPlatformOptions {
@@ -105,6 +107,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     timers: clock,
     random: new SeededRandom(),
     crypto: webPlatformCrypto,
+    uncaughtErrors: new ManualUncaughtErrors(),
     lifecycle: new ManualLifecycle(),
     display: new ManualDisplay(),
     environment: { settings: options.settings ?? localProfileSettings(), isTestEnvironment: true },

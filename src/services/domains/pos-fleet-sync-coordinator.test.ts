@@ -80,6 +80,9 @@ describe("the station session", () => {
       deviceId: "pos_android",
     });
     expect(again.activePersona).toBe(StationPersona.webshopDispatch);
+    const bound = again.telemetry.boundSession;
+    expect(bound).toMatchObject({ storeId: "tienda-1", deviceToken: "kdt_1", role: "POS" });
+    expect(bound?.normalizedApiBase).toBe("https://dev.kovapay.localhost:8443");
   });
 
   it.each([

@@ -24,6 +24,7 @@ import { PosTabAccount } from "../../models/pos-tab-account";
 import { PosWebshopOrder } from "../../models/pos-webshop-order";
 import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
+import { PosSessionSnapshot } from "../../telemetry/pos-session-snapshot";
 import type { PosController } from "../pos-controller";
 import type { PosRealtimeSource } from "../pos-realtime-client";
 
@@ -349,11 +350,27 @@ export class PosFleetSyncCoordinator {
     }
   }
 
-  /** Placeholder until telemetry lands: there is nothing to bind. */
-  bindTelemetry(): void {}
-
-  /** Placeholder until telemetry lands: there is nothing to unbind. */
-  private unbindTelemetry(): void {}
+  /** Telemetry follows the pairing: bound to this session, or unbound without one. */
+  bindTelemetry(): void {
+    const c = this.controller;
+    if (!c.isPaired) {
+      c.telemetry.unbindSession();
+      return;
+    }
+    c.telemetry.bindSession(
+      new PosSessionSnapshot(
+        {
+          apiBase: c.apiBaseUrl,
+          storeId: c.storeId,
+          deviceToken: c.deviceToken,
+          role: asciiUpperCase(c.deviceRole),
+          appVersion: c.appVersionName,
+          pendingOutboxCount: () => c.offlineQueueSnapshot.length,
+        },
+        c.platform.environment.settings,
+      ),
+    );
+  }
 
   async saveSession(): Promise<void> {
     const c = this.controller;
@@ -476,7 +493,7 @@ export class PosFleetSyncCoordinator {
 
     await c.hardware.setKioskLockTask();
     await c.hardware.clearCachedLastTicket();
-    this.unbindTelemetry();
+    c.telemetry.unbindSession();
     await c.platform.preferences.remove(DEVICE_SESSION_KEY);
     await c.offlineQueue.clearAllForUnlink();
     await c.pinGuard.clearStateForUnlink();

@@ -134,8 +134,10 @@ describe("syncDeviceMeAndData", () => {
     await controller.fleetSync.saveSession();
     await controller.fleetSync.persistBundle();
     await queueEntry("tab_chg_1");
+    controller.fleetSync.bindTelemetry();
     await controller.syncDeviceMeAndData();
     expect(controller.isPaired).toBe(!wiped);
+    expect(controller.telemetry.boundSession !== null).toBe(!wiped);
     expect(controller.isBusy).toBe(false);
     const left = platform.preferences.keys();
     if (wiped) {

@@ -1,5 +1,6 @@
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
 import { BUILT_IN_PRINTER_ADDRESS } from "../../core/host-contract";
+import type { PrintOutcome } from "../../models/hardware-models";
 import { StationPersona } from "../../models/station-persona";
 import type { PosController } from "../pos-controller";
 
@@ -142,8 +143,33 @@ export class PosHardwareCoordinator {
     c.notify();
   }
 
-  /** Placeholder until the test ticket lands: nothing is printed. */
-  async testPrint58mm(): Promise<void> {}
+  /** The technician's test ticket; a failure is also reported as a printer fault. */
+  async testPrint58mm(): Promise<PrintOutcome> {
+    const c = this.controller;
+    c.isBusy = true;
+    c.errorMessage = null;
+    c.successMessage = null;
+    c.notify();
+    try {
+      const outcome = await c.hardware.testPrint58mm({
+        apiBaseUrl: c.apiBaseUrl,
+        appVersion: c.appVersionName,
+        printerAddress: c.selectedPrinterAddress,
+        storeName: c.isPaired ? c.storeName : "KOVAPAY POS",
+      });
+      if (outcome.printed) {
+        c.successMessage = `✓ Ticket de prueba 58mm impreso (${outcome.printerName ?? "58mm"})`;
+      } else {
+        const reason = outcome.message ?? "No se pudo imprimir prueba 58mm.";
+        c.errorMessage = reason;
+        void c.telemetry.reportHardwareFault(reason);
+      }
+      return outcome;
+    } finally {
+      c.isBusy = false;
+      c.notify();
+    }
+  }
 
   openWifiSettings(): Promise<void> {
     return this.controller.hardware.openWifiSettings();
