@@ -1,5 +1,10 @@
-import { formatTime, MODE_LABELS } from "./labels";
-import type { AppliedOperationView, DeviceView } from "./portal-model";
+import { formatTime, MODE_LABELS, TELEMETRY_SEVERITY_LABELS } from "./labels";
+import type {
+  AppliedOperationView,
+  DeviceView,
+  HeartbeatView,
+  TelemetryEventView,
+} from "./portal-model";
 
 export interface DevicesSectionProps {
   readonly devices: readonly DeviceView[];
@@ -40,6 +45,75 @@ function AppliedOperations(props: { operations: readonly AppliedOperationView[] 
   );
 }
 
+function batteryText(heartbeat: HeartbeatView): string {
+  const parts = [
+    heartbeat.batteryLevel === null ? "Batería —" : `Batería ${heartbeat.batteryLevel} %`,
+  ];
+  if (heartbeat.isCharging === true) parts.push("cargando");
+  if (heartbeat.batteryExempt === true) parts.push("sin ahorro de batería");
+  return parts.join(" · ");
+}
+
+/** The device's last heartbeat: when, and what it said of the battery, network and queue. */
+function LastHeartbeat(props: { deviceId: string; heartbeat: HeartbeatView | null }) {
+  const { deviceId, heartbeat } = props;
+  const model = heartbeat && [heartbeat.brand, heartbeat.deviceModel].filter(Boolean).join(" ");
+  return (
+    <div data-testid={`portal_device_heartbeat_${deviceId}`} data-at={heartbeat?.receivedAt ?? ""}>
+      {heartbeat === null ? (
+        <span class="portal-muted">Sin latidos</span>
+      ) : (
+        <>
+          {formatTime(heartbeat.receivedAt)}
+          <br />
+          <span class="portal-muted">
+            {batteryText(heartbeat)} · Red {heartbeat.networkType || "—"}
+            <br />
+            {model || "—"} · {heartbeat.osVersion || "—"}
+            <br />
+            Pendientes en cola: {heartbeat.pendingOutboxCount}
+          </span>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The telemetry events the device reported, newest first; their texts are shown, never run. */
+function TelemetryEvents(props: { deviceId: string; events: readonly TelemetryEventView[] }) {
+  const { deviceId, events } = props;
+  return (
+    <div data-testid={`portal_device_events_${deviceId}`}>
+      {events.length === 0 ? (
+        <span class="portal-muted">—</span>
+      ) : (
+        <details>
+          <summary>{events.length === 1 ? "1 evento" : `${events.length} eventos`}</summary>
+          <ul class="portal-device-operations">
+            {events.map((event) => (
+              <li
+                key={event.id}
+                data-testid="portal_telemetry_event"
+                data-kind={event.kind}
+                data-severity={event.severity}
+                data-route={event.route}
+              >
+                <strong>{TELEMETRY_SEVERITY_LABELS[event.severity]}</strong> ·{" "}
+                <span class="portal-mono">{event.kind}</span> · {event.title}
+                <br />
+                <span class="portal-muted">
+                  {formatTime(event.receivedAt)} · {event.route || "—"}
+                </span>
+                <pre class="portal-telemetry-payload">{JSON.stringify(event.samplePayload)}</pre>
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
+    </div>
+  );
+}
+
 export function DevicesSection(props: DevicesSectionProps) {
   const revoke = (device: DeviceView) => {
     const name = device.deviceName || device.deviceId;
@@ -67,6 +141,8 @@ export function DevicesSection(props: DevicesSectionProps) {
                 <th>Actualización forzada</th>
                 <th>Estado</th>
                 <th>Operaciones aplicadas</th>
+                <th>Último latido</th>
+                <th>Telemetría</th>
                 <th />
               </tr>
             </thead>
@@ -92,6 +168,12 @@ export function DevicesSection(props: DevicesSectionProps) {
                   </td>
                   <td>
                     <AppliedOperations operations={device.appliedOperations} />
+                  </td>
+                  <td>
+                    <LastHeartbeat deviceId={device.deviceId} heartbeat={device.lastHeartbeat} />
+                  </td>
+                  <td>
+                    <TelemetryEvents deviceId={device.deviceId} events={device.telemetryEvents} />
                   </td>
                   <td>
                     <button

@@ -6,6 +6,7 @@ import type {
   FulfillmentMode,
   PreCuentaStatus,
   TabMovementKind,
+  TelemetrySeverity,
   WebOrderStatus,
 } from "./portal-model";
 import type { RateMode, RelayState } from "./store-model";
@@ -51,6 +52,13 @@ export const WEB_ORDER_STATUS_LABELS: Readonly<Record<WebOrderStatus, string>> =
 export const FULFILLMENT_LABELS: Readonly<Record<FulfillmentMode, string>> = {
   PICKUP: "Retiro en tienda",
   DELIVERY: "Delivery",
+};
+
+export const TELEMETRY_SEVERITY_LABELS: Readonly<Record<TelemetrySeverity, string>> = {
+  critical: "crítico",
+  error: "error",
+  warn: "aviso",
+  unknown: "desconocido",
 };
 
 export const MODE_LABELS: Readonly<Record<CodeMode, string>> = {

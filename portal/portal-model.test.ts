@@ -124,6 +124,79 @@ describe("reading the overview", () => {
     ]);
   });
 
+  it("reads each device's last heartbeat and telemetry events, dropping events without ids", () => {
+    const overview = readOverview({
+      devices: [
+        {
+          deviceId: "pos_1",
+          lastHeartbeat: {
+            receivedAt: "2025-03-01T12:00:00.000Z",
+            batteryLevel: "85",
+            isCharging: "sí",
+            batteryExempt: false,
+            networkType: "wifi",
+            pendingOutboxCount: 3,
+          },
+          telemetryEvents: [
+            {
+              id: "tev_1",
+              receivedAt: "t",
+              kind: "pos_hardware",
+              severity: "warn",
+              route: "hardware/printer_58mm",
+              title: "Impresora sin papel",
+              samplePayload: { code: "PAPER_OUT" },
+            },
+            { id: "tev_2", severity: "fatal", samplePayload: [1] },
+            { title: "sin id" },
+          ],
+        },
+        { deviceId: "pos_2", lastHeartbeat: { batteryLevel: 50 }, telemetryEvents: {} },
+      ],
+    });
+    expect(overview.devices.map((d) => d.lastHeartbeat)).toEqual([
+      {
+        receivedAt: "2025-03-01T12:00:00.000Z",
+        batteryLevel: 85,
+        isCharging: null,
+        batteryExempt: false,
+        networkType: "wifi",
+        brand: "",
+        deviceModel: "",
+        osVersion: "",
+        pendingOutboxCount: 3,
+      },
+      null,
+    ]);
+    expect(overview.devices.map((d) => d.telemetryEvents)).toEqual([
+      [
+        {
+          id: "tev_1",
+          receivedAt: "t",
+          sourceApp: "",
+          kind: "pos_hardware",
+          severity: "warn",
+          route: "hardware/printer_58mm",
+          title: "Impresora sin papel",
+          fingerprint: "",
+          samplePayload: { code: "PAPER_OUT" },
+        },
+        {
+          id: "tev_2",
+          receivedAt: "",
+          sourceApp: "",
+          kind: "",
+          severity: "unknown",
+          route: "",
+          title: "",
+          fingerprint: "",
+          samplePayload: {},
+        },
+      ],
+      [],
+    ]);
+  });
+
   it("reads tab accounts and web orders leniently, dropping rows without codes", () => {
     const overview = readOverview({
       tabAccounts: [

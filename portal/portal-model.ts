@@ -47,6 +47,34 @@ export interface AppliedOperationView {
   readonly appliedAt: string;
 }
 
+/** What the device's last heartbeat said. */
+export interface HeartbeatView {
+  readonly receivedAt: string;
+  readonly batteryLevel: number | null;
+  readonly isCharging: boolean | null;
+  readonly batteryExempt: boolean | null;
+  readonly networkType: string;
+  readonly brand: string;
+  readonly deviceModel: string;
+  readonly osVersion: string;
+  readonly pendingOutboxCount: number;
+}
+
+export type TelemetrySeverity = "critical" | "error" | "warn" | "unknown";
+
+/** One telemetry event the device reported. */
+export interface TelemetryEventView {
+  readonly id: string;
+  readonly receivedAt: string;
+  readonly sourceApp: string;
+  readonly kind: string;
+  readonly severity: TelemetrySeverity;
+  readonly route: string;
+  readonly title: string;
+  readonly fingerprint: string;
+  readonly samplePayload: Readonly<Record<string, unknown>>;
+}
+
 export interface DeviceView {
   readonly deviceId: string;
   readonly deviceName: string;
@@ -60,6 +88,10 @@ export interface DeviceView {
   readonly lastAckedOtaRequestAt: string;
   /** Newest first. */
   readonly appliedOperations: readonly AppliedOperationView[];
+  /** Null when the device never sent one. */
+  readonly lastHeartbeat: HeartbeatView | null;
+  /** Newest first. */
+  readonly telemetryEvents: readonly TelemetryEventView[];
 }
 
 /** A payment the bank relay would see, as the merchant entered it. */
@@ -240,6 +272,46 @@ export function readBankReference(value: unknown): BankReferenceView | null {
   };
 }
 
+function optionalBoolean(value: unknown): boolean | null {
+  return typeof value === "boolean" ? value : null;
+}
+
+function readHeartbeat(value: unknown): HeartbeatView | null {
+  const f = fields(value);
+  const receivedAt = text(f.receivedAt);
+  if (receivedAt === "") return null;
+  return {
+    receivedAt,
+    batteryLevel: finite(f.batteryLevel),
+    isCharging: optionalBoolean(f.isCharging),
+    batteryExempt: optionalBoolean(f.batteryExempt),
+    networkType: text(f.networkType),
+    brand: text(f.brand),
+    deviceModel: text(f.deviceModel),
+    osVersion: text(f.osVersion),
+    pendingOutboxCount: finite(f.pendingOutboxCount) ?? 0,
+  };
+}
+
+const TELEMETRY_SEVERITIES: readonly TelemetrySeverity[] = ["critical", "error", "warn"];
+
+function readTelemetryEvent(value: unknown): TelemetryEventView | null {
+  const f = fields(value);
+  const id = text(f.id);
+  if (id === "") return null;
+  return {
+    id,
+    receivedAt: text(f.receivedAt),
+    sourceApp: text(f.sourceApp),
+    kind: text(f.kind),
+    severity: oneOf(f.severity, TELEMETRY_SEVERITIES, "unknown"),
+    route: text(f.route),
+    title: text(f.title),
+    fingerprint: text(f.fingerprint),
+    samplePayload: fields(f.samplePayload),
+  };
+}
+
 export function readDevice(value: unknown): DeviceView | null {
   const f = fields(value);
   const deviceId = text(f.deviceId);
@@ -255,6 +327,8 @@ export function readDevice(value: unknown): DeviceView | null {
     revoked: f.revoked === true,
     lastAckedOtaRequestAt: text(f.lastAckedOtaRequestAt),
     appliedOperations: list(f.appliedOperations, readAppliedOperation),
+    lastHeartbeat: readHeartbeat(f.lastHeartbeat),
+    telemetryEvents: list(f.telemetryEvents, readTelemetryEvent),
   };
 }
 

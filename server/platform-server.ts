@@ -13,6 +13,7 @@ import { payRoutes } from "./platform/pay";
 import { rateRoutes } from "./platform/rates";
 import { settlementRoutes } from "./platform/settlement";
 import { shortLinks } from "./platform/short-links";
+import { telemetryRoutes } from "./platform/telemetry";
 import { portalApiRoutes } from "./portal-api/portal-api";
 import type { PlatformOrigins } from "./portal-api/views";
 import { type Clock, systemClock } from "./state/clock";
@@ -79,6 +80,7 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", eventRoutes({ store, hub, keepAliveMs }));
   app.route("/", payRoutes({ store, preCuentaHub, links, keepAliveMs }));
   app.route("/", settlementRoutes({ store, links }));
+  app.route("/", telemetryRoutes(store));
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
   app.route("/portal/api", portalApiRoutes({ store, origins, portalOrigin: origins.production }));
   app.route("/", orderPageRoutes(store));

@@ -14,14 +14,19 @@ export function jsonError(
   return c.json({ ok: false, error, ...extra }, status);
 }
 
-export const limitBody = bodyLimit({
-  maxSize: MAX_BODY_BYTES,
-  onError: (c) => {
-    // The rest of the body is never read, so the connection cannot carry another request.
-    c.header("Connection", "close");
-    return jsonError(c, 413, "La solicitud es demasiado grande.");
-  },
-});
+/** Refuses with a JSON 413 a body over `maxSize` bytes. */
+export function limitBodyTo(maxSize: number) {
+  return bodyLimit({
+    maxSize,
+    onError: (c) => {
+      // The rest of the body is never read, so the connection cannot carry another request.
+      c.header("Connection", "close");
+      return jsonError(c, 413, "La solicitud es demasiado grande.");
+    },
+  });
+}
+
+export const limitBody = limitBodyTo(MAX_BODY_BYTES);
 
 export type BodyReading<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly response: Response };

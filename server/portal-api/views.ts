@@ -13,6 +13,7 @@ import {
 import type {
   AppliedEventRecord,
   BankReferenceRecord,
+  DeviceHeartbeatRecord,
   DeviceRecord,
   PairingCode,
   PlatformState,
@@ -21,9 +22,11 @@ import type {
   StoreRecord,
   TabAccountRecord,
   TabMovement,
+  TelemetryEventRecord,
   WebOrderRecord,
 } from "../state/records";
 import { storeTabAccounts } from "../state/tab-accounts";
+import { deviceTelemetryEvents } from "../state/telemetry";
 
 export interface PlatformOrigins {
   readonly production: string;
@@ -83,8 +86,40 @@ export function bankReferenceView(record: BankReferenceRecord) {
   };
 }
 
+/** The device list shows this many of each device's telemetry events. */
+export const PORTAL_TELEMETRY_EVENTS = 50;
+
+export function heartbeatView(heartbeat: DeviceHeartbeatRecord) {
+  return {
+    receivedAt: iso(heartbeat.receivedAt),
+    batteryLevel: heartbeat.batteryLevel,
+    isCharging: heartbeat.isCharging,
+    batteryExempt: heartbeat.batteryExempt,
+    networkType: heartbeat.networkType,
+    brand: heartbeat.brand,
+    deviceModel: heartbeat.deviceModel,
+    osVersion: heartbeat.osVersion,
+    pendingOutboxCount: heartbeat.pendingOutboxCount,
+  };
+}
+
+export function telemetryEventView(event: TelemetryEventRecord) {
+  return {
+    id: event.id,
+    receivedAt: iso(event.receivedAt),
+    sourceApp: event.sourceApp,
+    kind: event.kind,
+    severity: event.severity,
+    route: event.route,
+    title: event.title,
+    fingerprint: event.fingerprint,
+    samplePayload: event.samplePayload,
+  };
+}
+
 export function deviceView(device: DeviceRecord, state: PlatformState) {
   const operations = deviceAppliedEvents(state, device.deviceId, PORTAL_APPLIED_OPERATIONS);
+  const events = deviceTelemetryEvents(state, device, PORTAL_TELEMETRY_EVENTS);
   return {
     deviceId: device.deviceId,
     deviceName: device.deviceName,
@@ -96,6 +131,8 @@ export function deviceView(device: DeviceRecord, state: PlatformState) {
     revoked: device.revoked,
     lastAckedOtaRequestAt: iso(device.lastAckedOtaRequestAt),
     appliedOperations: operations.map(appliedOperationView),
+    lastHeartbeat: device.lastHeartbeat === null ? null : heartbeatView(device.lastHeartbeat),
+    telemetryEvents: events.map(telemetryEventView),
   };
 }
 

@@ -44,6 +44,7 @@ export function withPairedDevice(
     lastSeenAt: null,
     revoked: false,
     lastAckedOtaRequestAt: null,
+    lastHeartbeat: null,
   };
   const others = state.devices.filter((d) => d.deviceId !== identity.deviceId);
   return { state: { ...state, devices: [...others, device] }, paired: { device, deviceToken } };
@@ -61,20 +62,26 @@ export interface DeviceCredentials {
   readonly storeId: string;
 }
 
+/** The live (not revoked) device a presented token belongs to, whatever its store. */
+export function liveDeviceOfToken(state: PlatformState, token: string): DeviceRecord | undefined {
+  if (token === "") return undefined;
+  const hash = sha256Hex(token);
+  const device = state.devices.find((d) => d.tokenHash === hash);
+  return device?.revoked === false ? device : undefined;
+}
+
 /** Whether a presented token belongs to a live device of the named store. */
 export function checkDeviceAccess(
   state: PlatformState,
   credentials: DeviceCredentials,
 ): DeviceAccess {
-  if (credentials.token === "") return { kind: "unauthorized" };
-  const hash = sha256Hex(credentials.token);
-  const device = state.devices.find((d) => d.tokenHash === hash);
-  if (device === undefined || device.revoked) return { kind: "unauthorized" };
+  const device = liveDeviceOfToken(state, credentials.token);
+  if (device === undefined) return { kind: "unauthorized" };
   if (device.storeId !== credentials.storeId) return { kind: "wrong_store" };
   return { kind: "allowed", device };
 }
 
-function replaceDevice(state: PlatformState, device: DeviceRecord): PlatformState {
+export function replaceDevice(state: PlatformState, device: DeviceRecord): PlatformState {
   return {
     ...state,
     devices: state.devices.map((d) => (d.deviceId === device.deviceId ? device : d)),

@@ -149,6 +149,22 @@ export interface SasClaim {
   readonly expiresAt: number;
 }
 
+/** What a terminal's last heartbeat said about it, scrubbed on arrival. */
+export interface DeviceHeartbeatRecord {
+  readonly receivedAt: number;
+  /** Percent, 0 to 100; null when the terminal did not say. */
+  readonly batteryLevel: number | null;
+  readonly isCharging: boolean | null;
+  readonly batteryExempt: boolean | null;
+  /** Empty when the terminal did not say, as are the other texts. */
+  readonly networkType: string;
+  readonly brand: string;
+  readonly deviceModel: string;
+  readonly osVersion: string;
+  /** Operations waiting in the terminal's offline queue. */
+  readonly pendingOutboxCount: number;
+}
+
 export interface DeviceRecord {
   readonly deviceId: string;
   readonly deviceName: string;
@@ -164,6 +180,7 @@ export interface DeviceRecord {
   readonly revoked: boolean;
   /** The forced-update request the terminal last acknowledged. */
   readonly lastAckedOtaRequestAt: number | null;
+  readonly lastHeartbeat: DeviceHeartbeatRecord | null;
 }
 
 export interface PlatformSettings {
@@ -356,6 +373,28 @@ export interface WebOrderRecord {
   readonly paidReferenceLast4: string | null;
 }
 
+export const TELEMETRY_SEVERITIES = ["critical", "error", "warn"] as const;
+export type TelemetrySeverity = (typeof TELEMETRY_SEVERITIES)[number];
+
+/** One telemetry event a terminal reported, as it arrived and scrubbed once more. */
+export interface TelemetryEventRecord {
+  readonly id: string;
+  readonly storeId: string;
+  readonly deviceId: string;
+  readonly receivedAt: number;
+  readonly sourceApp: string;
+  /** "android_crash", "pos_hardware", … */
+  readonly kind: string;
+  readonly severity: TelemetrySeverity;
+  /** Where in the terminal it comes from; may be empty. */
+  readonly route: string;
+  readonly title: string;
+  /** Grouping key; empty when the terminal sent none. */
+  readonly fingerprint: string;
+  /** At most 4096 bytes of JSON. */
+  readonly samplePayload: Readonly<Record<string, unknown>>;
+}
+
 export interface PlatformState {
   readonly store: StoreRecord;
   readonly settings: PlatformSettings;
@@ -373,6 +412,8 @@ export interface PlatformState {
   readonly tabAccounts: readonly TabAccountRecord[];
   /** Oldest first; past MAX_KEPT_WEB_ORDERS the oldest dispatched ones go. */
   readonly webOrders: readonly WebOrderRecord[];
+  /** Oldest first, at most MAX_TELEMETRY_EVENTS per store. */
+  readonly telemetryEvents: readonly TelemetryEventRecord[];
 }
 
 export const PAIRING_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -395,6 +436,8 @@ export const MAX_TAB_MOVEMENTS = 200;
 export const MAX_TAB_BALANCE_CENTS = 100_000_000;
 export const WEB_ORDER_CODE_LENGTH = 6;
 export const MAX_KEPT_WEB_ORDERS = 500;
+/** Each store keeps this many telemetry events, the latest. */
+export const MAX_TELEMETRY_EVENTS = 200;
 
 export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
   return {
@@ -409,5 +452,6 @@ export function emptyState(now: number, entropy: Entropy = cryptoEntropy): Platf
     appliedEvents: [],
     tabAccounts: [],
     webOrders: [],
+    telemetryEvents: [],
   };
 }

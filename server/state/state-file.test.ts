@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-/** A state with codes, claims, devices and pre-cuentas in it. */
+/** A state with codes, claims, devices, pre-cuentas and telemetry in it. */
 function busyState(): PlatformState {
   const ctx = { now: T0, entropy: cryptoEntropy };
   let state = emptyState(T0);
@@ -55,7 +55,37 @@ function busyState(): PlatformState {
       state = markPreCuentaPaid(state, pay, ctx).state;
     }
   }
-  return state;
+  const [first, ...others] = state.devices;
+  if (first === undefined) throw new Error("no device");
+  const lastHeartbeat = {
+    receivedAt: T0,
+    batteryLevel: 40,
+    isCharging: false,
+    batteryExempt: null,
+    networkType: "wifi",
+    brand: "SUNMI",
+    deviceModel: "V2s",
+    osVersion: "Android 11",
+    pendingOutboxCount: 2,
+  };
+  const telemetry = {
+    id: "tev_1",
+    storeId: first.storeId,
+    deviceId: first.deviceId,
+    receivedAt: T0,
+    sourceApp: "kovapos",
+    kind: "android_crash",
+    severity: "critical" as const,
+    route: "runtime/native_android",
+    title: "Native Android crash",
+    fingerprint: "",
+    samplePayload: { origin: "android_uncaught", nested: { list: [1, null, "x"] } },
+  };
+  return {
+    ...state,
+    devices: [{ ...first, lastHeartbeat }, ...others],
+    telemetryEvents: [telemetry],
+  };
 }
 
 describe("the state file", () => {
@@ -142,7 +172,9 @@ describe("the state file", () => {
       settings: old.settings,
       codes: old.codes,
       claims: old.claims,
-      devices: old.devices.map(({ lastAckedOtaRequestAt: _none, ...device }) => device),
+      devices: old.devices.map(
+        ({ lastAckedOtaRequestAt: _none, lastHeartbeat: _never, ...device }) => device,
+      ),
     };
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, JSON.stringify(first));
@@ -152,8 +184,10 @@ describe("the state file", () => {
     const defaults = emptyState(T0, steady).store;
     expect(loaded).toEqual({
       ...old,
+      devices: old.devices.map((device) => ({ ...device, lastHeartbeat: null })),
       preCuentas: [],
       turnCounter: { day: "", last: 0 },
+      telemetryEvents: [],
       store: {
         ...defaults,
         slug: "mi-tienda",

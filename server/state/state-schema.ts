@@ -10,6 +10,7 @@ import {
   RATE_MODES,
   type RateRecord,
   type StoreRecord,
+  TELEMETRY_SEVERITIES,
 } from "./records";
 
 // What a state file must hold to be taken as it is; anything else starts empty. Fields added
@@ -135,6 +136,21 @@ const device = z.object({
   lastSeenAt: time.nullable(),
   revoked: z.boolean(),
   lastAckedOtaRequestAt: time.nullable().default(null),
+  // Absent from files kept before heartbeats.
+  lastHeartbeat: z
+    .object({
+      receivedAt: time,
+      batteryLevel: z.number().min(0).max(100).nullable(),
+      isCharging: z.boolean().nullable(),
+      batteryExempt: z.boolean().nullable(),
+      networkType: text,
+      brand: text,
+      deviceModel: text,
+      osVersion: text,
+      pendingOutboxCount: z.number().int().nonnegative(),
+    })
+    .nullable()
+    .default(null),
 });
 
 const methodKey = z.enum(PAYMENT_METHOD_KEYS);
@@ -263,6 +279,20 @@ const webOrder = z.object({
   paidReferenceLast4: text.nullable(),
 });
 
+const telemetryEvent = z.object({
+  id: text.min(1),
+  storeId: text.min(1),
+  deviceId: text.min(1),
+  receivedAt: time,
+  sourceApp: text,
+  kind: text,
+  severity: z.enum(TELEMETRY_SEVERITIES),
+  route: text,
+  title: text,
+  fingerprint: text,
+  samplePayload: z.record(z.string(), z.unknown()),
+});
+
 export const STATE_FILE_VERSION = 1;
 
 export const stateFileSchema = z.object({
@@ -284,6 +314,8 @@ export const stateFileSchema = z.object({
   // Absent from files kept before tab accounts and web orders.
   tabAccounts: z.array(tabAccount).default([]),
   webOrders: z.array(webOrder).default([]),
+  // Absent from files kept before telemetry.
+  telemetryEvents: z.array(telemetryEvent).default([]),
 });
 
 export function toStateFile(state: PlatformState): { version: number } & PlatformState {
