@@ -108,7 +108,7 @@ describe("binding", () => {
 
   it("runs the start-up cycle once per binding, again when the version changes", async () => {
     telemetry.bindSession(snapshot());
-    await until(() => heartbeats().length === 1);
+    await until(() => telemetry.lastHeartbeatAt !== null);
     telemetry.bindSession(snapshot());
     telemetry.bindSession(snapshot({ appVersion: "1.5.0" }));
     await until(() => heartbeats().length === 2);
