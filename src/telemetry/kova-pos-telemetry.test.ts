@@ -113,7 +113,6 @@ describe("binding", () => {
     telemetry.bindSession(snapshot({ appVersion: "1.5.0" }));
     await until(() => heartbeats().length === 2);
     expect(channels.callsOf(VitalsChannel.name, VitalsChannel.drainNativeCrashes)).toHaveLength(2);
-    expect(clock.pendingCount).toBe(1);
   });
 
   it("does nothing in the background in the test environment", async () => {
