@@ -69,7 +69,7 @@ export class FetchHttpClient implements HttpClient {
       throw exchange.failure(cause);
     }
     if (request.stream) deadline.cancel();
-    return new FetchHttpResponse(response, exchange, finish);
+    return new FetchHttpResponse(response, request.url, exchange, finish);
   }
 
   close(): void {
@@ -81,13 +81,17 @@ export class FetchHttpClient implements HttpClient {
 
 class FetchHttpResponse implements HttpResponse {
   readonly status: number;
+  readonly url: string;
 
   constructor(
     private readonly response: Response,
+    requestUrl: string,
     private readonly exchange: Exchange,
     private readonly finish: () => void,
   ) {
     this.status = response.status;
+    // An opaque redirect names no URL; a mocked fetch may name none either.
+    this.url = response.url !== "" ? response.url : requestUrl;
   }
 
   header(name: string): string | null {

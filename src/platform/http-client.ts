@@ -18,6 +18,11 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number;
+  /**
+   * The URL that answered: the request's, or where the redirects that the client followed led.
+   * A browser asked not to follow a redirect answers status 0 and hides where it pointed.
+   */
+  readonly url: string;
   header(name: string): string | null;
   /** The whole body as UTF-8 text. */
   text(): Promise<string>;

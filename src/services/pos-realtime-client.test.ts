@@ -22,6 +22,7 @@ class RecordingClient implements HttpClient {
     const answer = this.inner.send(request).then(
       (response): HttpResponse => ({
         status: response.status,
+        url: response.url,
         header: (name) => response.header(name),
         text: () => response.text(),
         bytes: () => response.bytes(),
