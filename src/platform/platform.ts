@@ -1,6 +1,7 @@
 import type { Clock, Timers } from "./clock";
 import type { Display } from "./display";
 import type { Environment } from "./environment";
+import type { FileSystem } from "./file-system";
 import type { HttpClient } from "./http-client";
 import type { Lifecycle } from "./lifecycle";
 import type { MethodChannels } from "./method-channel";
@@ -27,4 +28,6 @@ export interface Platform {
   readonly environment: Environment;
   /** Which window of one storage runs the station; taken before the controller is made. */
   readonly stationLock: StationLock;
+  /** Where update downloads are written. */
+  readonly files: FileSystem;
 }

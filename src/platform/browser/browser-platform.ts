@@ -8,6 +8,7 @@ import { webPlatformCrypto } from "../platform-crypto";
 import { SystemClock } from "../system-clock";
 import { WindowUncaughtErrors } from "../uncaught-errors";
 import { LocalStoragePreferences } from "./local-storage-preferences";
+import { OpfsFileSystem } from "./opfs-file-system";
 import { WebLocksStationLock } from "./web-locks-station-lock";
 
 /** The Web Lock every window of the terminal on one browser storage asks for. */
@@ -55,5 +56,6 @@ export function createBrowserPlatform(settings: BuildSettings): Platform {
     },
     environment: { settings, isTestEnvironment: false },
     stationLock: new WebLocksStationLock(() => window.navigator.locks, STATION_LOCK_NAME),
+    files: new OpfsFileSystem(),
   };
 }

@@ -12,6 +12,7 @@ import type { StationLock } from "../station-lock";
 import { SystemClock } from "../system-clock";
 import { ManualUncaughtErrors } from "../uncaught-errors";
 import { createLocalFetch } from "./local-fetch";
+import { NodeFileSystem } from "./node-file-system";
 
 export interface NodePlatformOptions {
   readonly settings: BuildSettings;
@@ -41,5 +42,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     display: { afterNextFrame: (callback) => clock.setTimeout(callback, 16), dropFocus: () => {} },
     environment: { settings: options.settings, isTestEnvironment: false },
     stationLock: options.stationLock ?? new SharedMemoryLock().window(),
+    files: new NodeFileSystem(),
   };
 }

@@ -9,6 +9,7 @@ import { webPlatformCrypto } from "../platform-crypto";
 import type { StationLock } from "../station-lock";
 import { ManualUncaughtErrors } from "../uncaught-errors";
 import { ManualClock } from "./manual-clock";
+import { MemoryFileSystem } from "./memory-file-system";
 import { ScriptedChannels } from "./scripted-channels";
 import { SeededRandom } from "./seeded-random";
 import { TestPreferences } from "./test-preferences";
@@ -79,13 +80,15 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: ManualLifecycle;
   readonly display: ManualDisplay;
   readonly uncaughtErrors: ManualUncaughtErrors;
+  readonly files: MemoryFileSystem;
 }
 
 export interface TestPlatformOptions {
   readonly settings?: BuildSettings;
   /**
-   * The client every `createHttpClient` returns, or a factory given the platform's manual
-   * timers (so time-outs follow the manual clock); by default one that refuses every request.
+   * The client every `createHttpClient` returns, or a factory of a new client per call, given
+   * the platform's manual timers (so time-outs follow the manual clock); by default one that
+   * refuses every request.
    */
   readonly http?: HttpClient | ((timers: Timers) => HttpClient);
   /** One window of a lock the test shares between platforms; by default a lock of its own. */
@@ -94,15 +97,15 @@ export interface TestPlatformOptions {
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const clock = new ManualClock();
-  const http =
-    typeof options.http === "function"
-      ? options.http(clock)
-      : (options.http ?? new RefusingHttpClient());
+  const given = options.http;
+  const shared = typeof given === "function" ? null : (given ?? new RefusingHttpClient());
+  // A factory makes a client per call, so that closing one (a finished download) spares the rest.
+  const createHttpClient = () => shared ?? (given as (timers: Timers) => HttpClient)(clock);
   return {
     channels: new ScriptedChannels(),
     preferences: new TestPreferences(),
     ambientHttpClient: null,
-    createHttpClient: () => http,
+    createHttpClient,
     clock,
     timers: clock,
     random: new SeededRandom(),
@@ -112,5 +115,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     display: new ManualDisplay(),
     environment: { settings: options.settings ?? localProfileSettings(), isTestEnvironment: true },
     stationLock: options.stationLock ?? new SharedMemoryLock().window(),
+    files: new MemoryFileSystem(),
   };
 }
