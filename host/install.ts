@@ -5,12 +5,14 @@ import { buildSettingsFromEnv } from "../src/platform/build-settings";
 import { NATIVE_HOST_GLOBAL } from "../src/platform/native-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
 import { type HostStorage, pageStorage } from "./host-storage";
+import { deviceRunning, InstalledApp } from "./installed-app";
 import { NativeCrashLog } from "./native-crash-log";
 import { mountDevicePanel } from "./panel/mount-device-panel";
 import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import { SimulatedHost } from "./simulated-host";
+import { registerSimulatedUpdate } from "./simulated-update";
 import { registerSimulatedVitals, type VitalsNavigator } from "./simulated-vitals";
 
 const DEVICE_ID_KEY = "kovasim_device_id";
@@ -37,11 +39,11 @@ const host = new SimulatedHost();
 const scanner = new ScannerBroker((text) =>
   host.callApplication(HardwareChannel.name, HardwareChannel.incoming.onHardwareScan, text),
 );
-const identity = deviceIdentity(buildSettingsFromEnv(import.meta.env), {
-  deviceId: simulatedDeviceId(storage),
-  appVersion: __KOVA_APP_VERSION__,
-  appVersionCode: 1,
-});
+const installed = new InstalledApp(storage, { versionName: __KOVA_APP_VERSION__, versionCode: 1 });
+const identity = deviceIdentity(
+  buildSettingsFromEnv(import.meta.env),
+  deviceRunning(simulatedDeviceId(storage), installed),
+);
 const printer = new SimulatedPrinter(storage);
 registerSimulatedHardware(host, identity, { connectivity, scanner, printer });
 const crashes = new NativeCrashLog(storage);
@@ -50,6 +52,11 @@ registerSimulatedVitals(host, identity, {
   crashes,
   device: navigator as VitalsNavigator,
 });
+registerSimulatedUpdate(host, identity, {
+  installed,
+  storageRoot: () => navigator.storage.getDirectory(),
+  restart: () => location.reload(),
+});
 (window as unknown as Record<string, unknown>)[NATIVE_HOST_GLOBAL] = host;
 
-mountDevicePanel({ identity, connectivity, scanner, printer, crashes, storage });
+mountDevicePanel({ identity, installed, connectivity, scanner, printer, crashes, storage });

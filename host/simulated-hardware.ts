@@ -32,8 +32,13 @@ export function deviceIdentity(settings: BuildSettings, device: SimulatedDevice)
     brand: "Simulador",
     model: "kovapay POS 58mm (navegador)",
     osVersion: "Web",
-    appVersion: device.appVersion,
-    appVersionCode: device.appVersionCode,
+    // Read on every call: an installed update changes them.
+    get appVersion() {
+      return device.appVersion;
+    },
+    get appVersionCode() {
+      return device.appVersionCode;
+    },
   };
 }
 

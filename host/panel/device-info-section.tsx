@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import type { ConnectivitySwitch } from "../connectivity";
+import { type InstalledApp, installTimeLabel } from "../installed-app";
 import { connectivityLabel, type DeviceIdentity } from "../simulated-hardware";
 import { useObserved } from "./use-observed";
 
@@ -15,10 +16,14 @@ function Row(props: { label: string; testId: string; children: ComponentChildren
 /** What the terminal answers to "getDeviceInfo", as a tester reads it. */
 export function DeviceInfoSection(props: {
   identity: DeviceIdentity;
+  installed: InstalledApp;
   connectivity: ConnectivitySwitch;
+  now?: () => number;
 }) {
-  const { identity, connectivity } = props;
+  const { identity, installed, connectivity, now = Date.now } = props;
   const connected = useObserved(connectivity, () => connectivity.connected);
+  const version = useObserved(installed, () => installed.current);
+  const lastInstall = useObserved(installed, () => installed.lastInstall);
   return (
     <section class="kovasim-section" aria-labelledby="kovasim-info-title">
       <h2 id="kovasim-info-title">Información del equipo</h2>
@@ -33,7 +38,7 @@ export function DeviceInfoSection(props: {
           {identity.osVersion}
         </Row>
         <Row label="Versión de la app" testId="device_panel_app_version">
-          {`${identity.appVersion} (código ${identity.appVersionCode})`}
+          {`${version.versionName} (código ${version.versionCode})`}
         </Row>
         <Row label="Paquete" testId="device_panel_package_name">
           {identity.packageName}
@@ -46,6 +51,11 @@ export function DeviceInfoSection(props: {
           {connectivityLabel(connected)}
         </Row>
       </dl>
+      {lastInstall !== null && (
+        <p class="kovasim-hint" data-testid="device_panel_last_install">
+          {`Última instalación: v${lastInstall.versionName} (${installTimeLabel(lastInstall.at, now())})`}
+        </p>
+      )}
     </section>
   );
 }

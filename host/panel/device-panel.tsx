@@ -2,6 +2,7 @@ import { useState } from "preact/hooks";
 import { KovaTheme, themeStyle } from "../../src/ui/kova-theme";
 import type { ConnectivitySwitch } from "../connectivity";
 import type { HostStorage } from "../host-storage";
+import type { InstalledApp } from "../installed-app";
 import type { NativeCrashLog } from "../native-crash-log";
 import type { SimulatedPrinter } from "../printer/simulated-printer";
 import type { ScannerBroker } from "../scanner-broker";
@@ -16,6 +17,7 @@ import "./device-panel.css";
 
 export interface DevicePanelModel {
   readonly identity: DeviceIdentity;
+  readonly installed: InstalledApp;
   readonly connectivity: ConnectivitySwitch;
   readonly scanner: ScannerBroker;
   readonly printer: SimulatedPrinter;
@@ -52,7 +54,11 @@ export function DevicePanel(props: DevicePanelModel) {
       </header>
       {!folded && (
         <div class="kovasim-panel__body" id="kovasim-panel-body" data-testid="device_panel_body">
-          <DeviceInfoSection identity={props.identity} connectivity={props.connectivity} />
+          <DeviceInfoSection
+            identity={props.identity}
+            installed={props.installed}
+            connectivity={props.connectivity}
+          />
           <ScannerSection scanner={props.scanner} />
           <PrinterSection printer={props.printer} />
           <ConnectivitySection connectivity={props.connectivity} />
