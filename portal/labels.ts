@@ -10,6 +10,7 @@ import type {
   WebOrderStatus,
 } from "./portal-model";
 import type { RateMode, RelayState } from "./store-model";
+import type { DownloadOutcome, UpdateFault } from "./update-model";
 
 export const CODE_STATUS_LABELS: Readonly<Record<CodeStatus, string>> = {
   active: "activo",
@@ -72,6 +73,25 @@ export const RATE_MODE_LABELS: Readonly<Record<RateMode, string>> = {
   stale: "Caché vencida",
   unavailable: "No disponible",
   captive_portal: "Portal cautivo (HTML)",
+};
+
+export const UPDATE_FAULT_LABELS: Readonly<Record<UpdateFault, string>> = {
+  cut_mid_segment: "Cortar a la mitad la próxima descarga parcial",
+  unavailable: "Servicio no disponible (503)",
+  etag_change: "ETag distinto en cada respuesta",
+  wrong_hash: "SHA-256 anunciado incorrecto",
+  weak_etag: "ETag débil",
+  ignore_range: "Ignorar rangos (archivo completo)",
+  html_body: "Página HTML en lugar del APK",
+  untrusted_redirect: "Redirección a un dominio no autorizado",
+};
+
+export const DOWNLOAD_OUTCOME_LABELS: Readonly<Record<DownloadOutcome, string>> = {
+  sending: "enviando",
+  complete: "completa",
+  cut: "cortada",
+  aborted: "interrumpida",
+  unknown: "—",
 };
 
 export const RELAY_STATE_LABELS: Readonly<Record<RelayState | "unknown", string>> = {

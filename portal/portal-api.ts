@@ -31,6 +31,7 @@ import {
   readStore,
   type StoreView,
 } from "./store-model";
+import { readUpdateFault, type UpdateFault } from "./update-model";
 import type { NewWebOrder } from "./web-order-input";
 
 /** A refused or failed call, with the text the merchant should read. */
@@ -100,6 +101,8 @@ export interface PortalApi {
   rotateSigningKey(): Promise<StoreView | null>;
   saveUpdateOffer(offer: UpdateOfferBody): Promise<StoreView | null>;
   forceUpdate(): Promise<StoreView | null>;
+  /** Switches the APK downloads' fault; null serves them as they should be. */
+  setUpdateFault(fault: UpdateFault | null): Promise<UpdateFault | null>;
   markPreCuentaPaid(code: string, body: MarkPaidBody): Promise<PreCuentaView | null>;
   expirePreCuenta(code: string): Promise<PreCuentaView | null>;
   cancelPreCuenta(code: string): Promise<PreCuentaView | null>;
@@ -198,6 +201,8 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
     rotateSigningKey: () => storeCall("POST", "/signing-key/rotate"),
     saveUpdateOffer: (offer) => storeCall("PUT", "/update-offer", offer),
     forceUpdate: () => storeCall("POST", "/force-update"),
+    setUpdateFault: async (fault) =>
+      readUpdateFault(field(await call("PUT", "update-faults", { fault }), "fault")),
     markPreCuentaPaid: (code, body) => preCuentaCall(code, "mark-paid", body),
     expirePreCuenta: (code) => preCuentaCall(code, "expire"),
     cancelPreCuenta: (code) => preCuentaCall(code, "cancel"),

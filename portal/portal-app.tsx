@@ -14,6 +14,7 @@ import { storeActions } from "./store-actions";
 import { StoreArea } from "./store-area";
 import { EMPTY_STORE } from "./store-model";
 import { TabAccountsSection } from "./tab-accounts-section";
+import { EMPTY_UPDATES } from "./update-model";
 import { usePortal } from "./use-portal";
 import { WebOrdersSection } from "./web-orders-section";
 
@@ -28,6 +29,7 @@ const EMPTY: PortalOverview = {
   bankReferences: [],
   tabAccounts: [],
   webOrders: [],
+  updates: EMPTY_UPDATES,
 };
 
 /** The overview with the answered pre-cuenta in place of its old row. */
@@ -201,7 +203,7 @@ export function PortalApp(props: { store: PortalStore }) {
           }}
           onRefuse={(message) => store.reportError(message)}
         />
-        <StoreArea store={overview.store} actions={actions} />
+        <StoreArea store={overview.store} updates={overview.updates} actions={actions} />
       </main>
     </div>
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { portalApiBase, readErrorText, readOverview } from "./portal-model";
 import { EMPTY_STORE } from "./store-model";
+import { EMPTY_UPDATES } from "./update-model";
 
 describe("reading the overview", () => {
   it.each([null, "texto", 42, [], { store: 7, codes: "x", claims: {}, devices: null }])(
@@ -17,6 +18,7 @@ describe("reading the overview", () => {
         bankReferences: [],
         tabAccounts: [],
         webOrders: [],
+        updates: EMPTY_UPDATES,
       });
     },
   );

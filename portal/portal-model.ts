@@ -7,6 +7,7 @@ import {
   readStore,
   type StoreView,
 } from "./store-model";
+import { readUpdates, type UpdatesView } from "./update-model";
 
 export type CodeMode = "sas" | "direct";
 export type CodeStatus = "active" | "used" | "expired" | "unknown";
@@ -196,6 +197,7 @@ export interface PortalOverview {
   readonly bankReferences: readonly BankReferenceView[];
   readonly tabAccounts: readonly TabAccountView[];
   readonly webOrders: readonly WebOrderView[];
+  readonly updates: UpdatesView;
 }
 
 const PRE_CUENTA_STATUSES: readonly PreCuentaStatus[] = ["pending", "paid", "expired", "cancelled"];
@@ -457,6 +459,7 @@ export function readOverview(value: unknown): PortalOverview {
     bankReferences: list(f.bankReferences, readBankReference),
     tabAccounts: list(f.tabAccounts, readTabAccount),
     webOrders: list(f.webOrders, readWebOrder),
+    updates: readUpdates(f.updates),
   };
 }
 

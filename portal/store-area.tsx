@@ -6,22 +6,28 @@ import { SecuritySection } from "./security-section";
 import type { StoreActions } from "./store-actions";
 import { PersonasSection, StoreInfoSection } from "./store-info-section";
 import type { StoreView } from "./store-model";
+import type { UpdatesView } from "./update-model";
 import { UpdateSection } from "./update-section";
 
 /** The merchant's store: what the paired terminals sell, charge with and run. */
-export function StoreArea(props: { store: StoreView; actions: StoreActions }) {
+export function StoreArea(props: {
+  store: StoreView;
+  updates: UpdatesView;
+  actions: StoreActions;
+}) {
+  const { updates, ...section } = props;
   return (
     <section class="portal-area" data-testid="portal_store_area">
       <h2 class="portal-area__title">Tienda</h2>
       <div class="portal-area__grid">
-        <StoreInfoSection {...props} />
-        <PersonasSection {...props} />
-        <RateSection {...props} />
-        <SecuritySection {...props} />
-        <RelaySection {...props} />
-        <UpdateSection {...props} />
-        <CatalogSection {...props} />
-        <PaymentMethodsSection {...props} />
+        <StoreInfoSection {...section} />
+        <PersonasSection {...section} />
+        <RateSection {...section} />
+        <SecuritySection {...section} />
+        <RelaySection {...section} />
+        <UpdateSection {...section} updates={updates} />
+        <CatalogSection {...section} />
+        <PaymentMethodsSection {...section} />
       </div>
     </section>
   );

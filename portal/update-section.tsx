@@ -1,15 +1,77 @@
 import { SaveForm, TextField } from "./form-fields";
-import { formatTime } from "./labels";
+import { DOWNLOAD_OUTCOME_LABELS, formatTime, UPDATE_FAULT_LABELS } from "./labels";
 import type { StoreSectionProps } from "./store-info-section";
 import { parseUpdateOffer } from "./store-input";
+import {
+  readUpdateFault,
+  UPDATE_FAULTS,
+  type UpdateDownloadView,
+  type UpdatesView,
+} from "./update-model";
 import { useEdits } from "./use-edits";
 
-export function UpdateSection({ store, actions }: StoreSectionProps) {
+const BYTES = new Intl.NumberFormat("es-VE");
+
+function DownloadsTable({ downloads }: { downloads: readonly UpdateDownloadView[] }) {
+  return (
+    <div class="portal-table-scroll" data-testid="portal_update_downloads">
+      {downloads.length === 0 ? (
+        <p class="portal-empty">Todavía no hay descargas del APK.</p>
+      ) : (
+        <table class="portal-table">
+          <thead>
+            <tr>
+              <th>Hora</th>
+              <th>Ruta</th>
+              <th>Rango</th>
+              <th>HTTP</th>
+              <th>Bytes enviados</th>
+              <th>Resultado</th>
+            </tr>
+          </thead>
+          <tbody>
+            {downloads.map((row) => (
+              <tr
+                key={row.id}
+                data-testid="portal_update_download"
+                data-status={String(row.status)}
+                data-bytes={String(row.bytesSent)}
+                data-outcome={row.outcome}
+              >
+                <td>{formatTime(row.at)}</td>
+                <td class="portal-mono">{row.path}</td>
+                <td class="portal-mono">{row.range || "—"}</td>
+                <td>{row.status}</td>
+                <td>
+                  {BYTES.format(row.bytesSent)}
+                  {row.bytesPlanned > 0 && row.bytesPlanned !== row.bytesSent
+                    ? ` de ${BYTES.format(row.bytesPlanned)}`
+                    : ""}
+                </td>
+                <td>
+                  {DOWNLOAD_OUTCOME_LABELS[row.outcome]}
+                  {row.fault === null ? "" : ` · ${UPDATE_FAULT_LABELS[row.fault]}`}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
+  );
+}
+
+export function UpdateSection({
+  store,
+  actions,
+  updates,
+}: StoreSectionProps & { readonly updates: UpdatesView }) {
   const offer = store.updateOffer;
   const form = useEdits({
     code: offer === null ? "" : String(offer.versionCode),
     name: offer?.versionName ?? "",
-    sha256: offer?.sha256 ?? "",
+    // Never prefilled: a digest left from the last version would be announced for the next one.
+    sha256: "",
   });
 
   const save = async () => {
@@ -18,14 +80,31 @@ export function UpdateSection({ store, actions }: StoreSectionProps) {
     if (await actions.save("update-offer", (api) => api.saveUpdateOffer(body.value))) form.clear();
   };
 
+  const setFault = (value: string) => {
+    const fault = readUpdateFault(value);
+    void actions.run(
+      "update-fault",
+      (api) => api.setUpdateFault(fault),
+      (o, answered) => ({ ...o, updates: { ...o.updates, fault: answered } }),
+    );
+  };
+
   return (
     <section class="portal-card" data-testid="portal_update_section">
       <h2>Actualización de la app</h2>
       <p class="portal-muted" data-testid="portal_update_current">
         {offer === null
-          ? "No hay una versión ofrecida."
+          ? "No hay una versión ofrecida: se descarga la versión 0.1.0 (código 1)."
           : `Versión ofrecida: ${offer.versionName || "sin nombre"} (código ${offer.versionCode})`}
       </p>
+      {offer !== null && offer.sha256 !== "" && (
+        <p class="portal-muted">
+          SHA-256:{" "}
+          <span class="portal-mono" data-testid="portal_update_current_sha256">
+            {offer.sha256}
+          </span>
+        </p>
+      )}
       <SaveForm onSave={() => void save()}>
         <TextField
           label="Código de versión"
@@ -43,7 +122,7 @@ export function UpdateSection({ store, actions }: StoreSectionProps) {
           placeholder="1.4.0"
         />
         <TextField
-          label="SHA-256 (opcional)"
+          label="SHA-256 (opcional; si lo dejas vacío se calcula del APK servido)"
           testId="portal_update_sha256"
           value={form.value.sha256}
           onInput={(v) => form.set("sha256", v)}
@@ -73,6 +152,28 @@ export function UpdateSection({ store, actions }: StoreSectionProps) {
           <time data-testid="portal_force_update_at">{formatTime(store.forceOtaRequestedAt)}</time>
         </span>
       </div>
+      <h3>Descargas del APK</h3>
+      <p class="portal-muted">
+        Las terminales descargan <span class="portal-mono">/pos.apk</span> y{" "}
+        <span class="portal-mono">/pos-dev.apk</span> en ambos orígenes.
+      </p>
+      <label class="portal-input">
+        <span class="portal-label">Fallas de descarga</span>
+        <select
+          data-testid="portal_update_fault_select"
+          value={updates.fault ?? ""}
+          disabled={actions.busy("update-fault")}
+          onChange={(e) => setFault(e.currentTarget.value)}
+        >
+          <option value="">Ninguna</option>
+          {UPDATE_FAULTS.map((fault) => (
+            <option key={fault} value={fault}>
+              {UPDATE_FAULT_LABELS[fault]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <DownloadsTable downloads={updates.downloads} />
     </section>
   );
 }

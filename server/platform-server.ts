@@ -2,6 +2,14 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { localProfileSettings } from "../src/platform/build-settings";
 import { jsonError } from "./http/json-body";
+import {
+  APK_CHANNEL_PATHS,
+  APK_CORS_EXPOSED_HEADERS,
+  APK_CORS_REQUEST_HEADERS,
+  APK_DOWNLOADS_PATH,
+  apkRoutes,
+} from "./platform/apk";
+import { ApkArtifacts } from "./platform/apk-artifact";
 import { boothRoutes } from "./platform/booth";
 import { customerPageRoutes } from "./platform/customer-page";
 import { deviceRoutes } from "./platform/device";
@@ -22,6 +30,7 @@ import { EventHub } from "./state/event-hub";
 import { PlatformStore } from "./state/platform-store";
 import type { PreCuentaChange } from "./state/pre-cuenta-change";
 import { loadState, StateFile, type Warn } from "./state/state-file";
+import { UpdateDownloads } from "./state/update-downloads";
 import { createTerminalApp } from "./terminal-server";
 import type { TlsCertificate } from "./tls-certificate";
 import { listenTls } from "./tls-listener";
@@ -45,13 +54,16 @@ export interface PlatformAppOptions {
   readonly preCuentaHub: EventHub<PreCuentaChange>;
   readonly origins: PlatformOrigins;
   readonly keepAliveMs?: number;
+  /** The APKs offered for download and the log of what each request was sent. */
+  readonly artifacts: ApkArtifacts;
+  readonly downloads: UpdateDownloads;
 }
 
 /** Short-link hosts reach only the public pre-cuenta API; every other path is the customer page. */
 const SHORT_HOST_API = "/api/pay/public/";
 
 export function createPlatformApp(options: PlatformAppOptions): Hono {
-  const { store, hub, preCuentaHub, origins, keepAliveMs } = options;
+  const { store, hub, preCuentaHub, origins, keepAliveMs, artifacts, downloads } = options;
   const app = new Hono();
   const apiOrigins = [origins.production, origins.development];
   const links = shortLinks(origins);
@@ -72,6 +84,20 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
       maxAge: 600,
     }),
   );
+  // The terminal's page downloads its update from whichever origin it is bound to.
+  for (const path of [...APK_CHANNEL_PATHS, `${APK_DOWNLOADS_PATH}/*`]) {
+    app.use(
+      path,
+      cors({
+        origin: (origin) => (apiOrigins.includes(origin) ? origin : null),
+        allowMethods: ["GET", "HEAD", "OPTIONS"],
+        allowHeaders: APK_CORS_REQUEST_HEADERS,
+        exposeHeaders: APK_CORS_EXPOSED_HEADERS,
+        maxAge: 600,
+      }),
+    );
+  }
+  app.route("/", apkRoutes({ store, artifacts, downloads }));
   app.route("/", pairingRoutes(store));
   app.route("/", deviceRoutes(store));
   app.route("/", marketRoutes(store));
@@ -82,7 +108,10 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", settlementRoutes({ store, links }));
   app.route("/", telemetryRoutes(store));
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
-  app.route("/portal/api", portalApiRoutes({ store, origins, portalOrigin: origins.production }));
+  app.route(
+    "/portal/api",
+    portalApiRoutes({ store, origins, portalOrigin: origins.production, artifacts, downloads }),
+  );
   app.route("/", orderPageRoutes(store));
   app.route("/", createTerminalApp(options.appDir));
   app.onError((error, c) => {
@@ -109,6 +138,8 @@ export interface PlatformServerOptions {
   readonly entropy?: Entropy;
   readonly keepAliveMs?: number;
   readonly warn?: Warn;
+  /** Size of each offered APK; about 3 MB unless told. */
+  readonly apkBytes?: number;
 }
 
 export interface RunningPlatformServer {
@@ -121,6 +152,9 @@ export interface RunningPlatformServer {
   readonly hub: EventHub;
   /** The public streams' changes, keyed by pre-cuenta code. */
   readonly preCuentaHub: EventHub<PreCuentaChange>;
+  readonly artifacts: ApkArtifacts;
+  /** The download faults and the log of the APK requests. */
+  readonly downloads: UpdateDownloads;
   /** Stops listening, ends open streams and waits for the last state write. */
   close(): Promise<void>;
 }
@@ -141,10 +175,20 @@ export async function startPlatformServer(
     hub,
     preCuentaHub,
   });
+  const artifacts = new ApkArtifacts(options.apkBytes);
+  const downloads = new UpdateDownloads();
   let origins: PlatformOrigins | undefined;
   const listener = await listenTls(options, (port) => {
     origins = platformOrigins(port);
-    const app = createPlatformApp({ ...options, store, hub, preCuentaHub, origins });
+    const app = createPlatformApp({
+      ...options,
+      store,
+      hub,
+      preCuentaHub,
+      origins,
+      artifacts,
+      downloads,
+    });
     return app.fetch;
   });
   const known = origins ?? platformOrigins(listener.port);
@@ -157,6 +201,8 @@ export async function startPlatformServer(
     store,
     hub,
     preCuentaHub,
+    artifacts,
+    downloads,
     close: async () => {
       await listener.close();
       await store.settled();

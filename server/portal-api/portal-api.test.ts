@@ -232,7 +232,9 @@ describe("store configuration", () => {
     });
     const offer = (await put("/store/update-offer", { versionCode: 3, versionName: "1.0.3" })).body
       .store;
-    expect(offer.updateOffer).toEqual({ versionCode: 3, versionName: "1.0.3", sha256: null });
+    // Without a typed digest, the offer carries the one of the package the server makes for it.
+    const { sha256 } = fx.server.artifacts.get({ versionCode: 3, versionName: "1.0.3" });
+    expect(offer.updateOffer).toEqual({ versionCode: 3, versionName: "1.0.3", sha256 });
     const forced = (await call("/store/force-update", jsonPost({}))).body.store;
     expect(forced.forceOtaRequestedAt).toBe(new Date(fx.clock.time).toISOString());
   });

@@ -1,16 +1,19 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
+import type { ApkArtifacts } from "../platform/apk-artifact";
 import { approveClaim, type ClaimDecisionResult, expireClaim, rejectClaim } from "../state/claims";
 import type { Operation } from "../state/operation";
 import { createPairingCode, expirePairingCode } from "../state/pairing-codes";
 import type { PlatformStore } from "../state/platform-store";
 import type { ClaimShownStatus, PairingCodeStatus } from "../state/records";
 import { setRateLimited } from "../state/settings";
+import type { UpdateDownloads } from "../state/update-downloads";
 import { bankReferenceRoutes } from "./bank-reference-routes";
 import { preCuentaRoutes } from "./pre-cuenta-routes";
 import { sameOriginGuard } from "./same-origin-guard";
 import { storeRoutes } from "./store-routes";
+import { updateRoutes, updatesView } from "./update-routes";
 import {
   claimView,
   overviewView,
@@ -25,6 +28,8 @@ export interface PortalApiOptions {
   readonly origins: PlatformOrigins;
   /** The origin the portal page is served from; changing calls from elsewhere are refused. */
   readonly portalOrigin: string;
+  readonly artifacts: ApkArtifacts;
+  readonly downloads: UpdateDownloads;
 }
 
 const newCodeBody = z.object({
@@ -50,12 +55,16 @@ const CLAIM_STATUS_LABEL: Record<ClaimShownStatus, string> = {
   abandoned: "abandonada",
 };
 
-export function portalApiRoutes({ store, origins, portalOrigin }: PortalApiOptions): Hono {
+export function portalApiRoutes(options: PortalApiOptions): Hono {
+  const { store, origins, portalOrigin, artifacts, downloads } = options;
   const app = new Hono();
   app.use("*", sameOriginGuard(portalOrigin), limitBody);
 
   app.get("/overview", (c) =>
-    c.json(store.read((state, now) => overviewView(state, now, origins))),
+    c.json({
+      ...store.read((state, now) => overviewView(state, now, origins)),
+      updates: updatesView(downloads),
+    }),
   );
 
   app.get("/tab-accounts", (c) =>
@@ -117,7 +126,8 @@ export function portalApiRoutes({ store, origins, portalOrigin }: PortalApiOptio
     return c.json({ rateLimited: await store.run(setRateLimited, body.value.enabled) });
   });
 
-  app.route("/", storeRoutes(store));
+  app.route("/", storeRoutes(store, artifacts));
+  app.route("/", updateRoutes(downloads));
   app.route("/", preCuentaRoutes(store, origins));
   app.route("/", bankReferenceRoutes(store));
   app.route("/", webOrderRoutes(store, origins));

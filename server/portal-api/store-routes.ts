@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, readJsonBody } from "../http/json-body";
+import type { ApkArtifacts } from "../platform/apk-artifact";
 import {
   addCatalogItem,
   catalogItemJson,
@@ -76,7 +77,7 @@ const updateOfferBody = z.object({
 const UNKNOWN_ITEM = "Artículo del catálogo desconocido.";
 
 /** The store's configuration, as the portal edits it; each change reaches the terminals' streams. */
-export function storeRoutes(store: PlatformStore): Hono {
+export function storeRoutes(store: PlatformStore, artifacts: ApkArtifacts): Hono {
   const app = new Hono();
   const answerStore = () => ({ store: storeView(store.state.store) });
 
@@ -165,7 +166,9 @@ export function storeRoutes(store: PlatformStore): Hono {
     const body = await readJsonBody(c, updateOfferBody);
     if (!body.ok) return body.response;
     const { versionCode, versionName, sha256 } = body.value;
-    await store.run(setUpdateOffer, { versionCode, versionName, sha256: sha256 ?? null });
+    // A typed digest is announced as given, even when the served bytes have another one.
+    const digest = sha256 ?? artifacts.get({ versionCode, versionName }).sha256;
+    await store.run(setUpdateOffer, { versionCode, versionName, sha256: digest });
     return c.json(answerStore());
   });
 

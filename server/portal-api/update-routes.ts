@@ -1,0 +1,45 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import { iso } from "../http/iso-time";
+import { readJsonBody } from "../http/json-body";
+import {
+  type DownloadLogEntry,
+  UPDATE_FAULTS,
+  type UpdateDownloads,
+} from "../state/update-downloads";
+
+const faultBody = z.object({ fault: z.enum(UPDATE_FAULTS).nullable() });
+
+/** How many downloads the overview carries; the log itself keeps more. */
+export const OVERVIEW_DOWNLOADS = 20;
+
+export function downloadView(entry: DownloadLogEntry) {
+  return { ...entry, at: iso(entry.at) };
+}
+
+export function updatesView(downloads: UpdateDownloads) {
+  return {
+    fault: downloads.fault,
+    downloads: downloads.recent(OVERVIEW_DOWNLOADS).map(downloadView),
+  };
+}
+
+/** The APK downloads: the fault switch and the log of what each request was sent. */
+export function updateRoutes(downloads: UpdateDownloads): Hono {
+  const app = new Hono();
+
+  app.get("/update-downloads", (c) =>
+    c.json({ fault: downloads.fault, downloads: downloads.recent().map(downloadView) }),
+  );
+
+  app.get("/update-faults", (c) => c.json({ fault: downloads.fault, faults: UPDATE_FAULTS }));
+
+  app.put("/update-faults", async (c) => {
+    const body = await readJsonBody(c, faultBody);
+    if (!body.ok) return body.response;
+    downloads.setFault(body.value.fault);
+    return c.json({ fault: downloads.fault });
+  });
+
+  return app;
+}
