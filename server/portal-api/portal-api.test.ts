@@ -237,6 +237,12 @@ describe("store configuration", () => {
     expect(offer.updateOffer).toEqual({ versionCode: 3, versionName: "1.0.3", sha256 });
     const forced = (await call("/store/force-update", jsonPost({}))).body.store;
     expect(forced.forceOtaRequestedAt).toBe(new Date(fx.clock.time).toISOString());
+    const withdrawn = (await call("/store/force-update", { ...jsonPost({}), method: "DELETE" }))
+      .body.store;
+    expect(withdrawn.forceOtaRequestedAt).toBeNull();
+    const shipped = (await call("/store/update-offer", { ...jsonPost({}), method: "DELETE" })).body
+      .store;
+    expect(shipped.updateOffer).toBeNull();
   });
 
   it("adds, edits and removes catalog items, and answers 404 for an unknown one", async () => {

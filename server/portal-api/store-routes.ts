@@ -28,6 +28,7 @@ import {
   setPaymentMethods,
   setRelayHealth,
   setUpdateOffer,
+  withdrawForcedUpdate,
 } from "../state/store-config";
 import { deviceView, storeView } from "./views";
 
@@ -172,8 +173,18 @@ export function storeRoutes(store: PlatformStore, artifacts: ApkArtifacts): Hono
     return c.json(answerStore());
   });
 
+  app.delete("/store/update-offer", async (c) => {
+    await store.run(setUpdateOffer, null);
+    return c.json(answerStore());
+  });
+
   app.post("/store/force-update", async (c) => {
     await store.run(requestForcedUpdate, undefined);
+    return c.json(answerStore());
+  });
+
+  app.delete("/store/force-update", async (c) => {
+    await store.run(withdrawForcedUpdate, undefined);
     return c.json(answerStore());
   });
 

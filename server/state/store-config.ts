@@ -45,12 +45,17 @@ export function hasAnyPaymentMethod(methods: PaymentMethods): boolean {
 export const rotateSigningKey: Operation<void, StoreRecord> = (state, _input, { entropy }) =>
   configured(state, { signingKey: newSigningKey(entropy) }, "signing_key");
 
-export const setUpdateOffer: Operation<UpdateOffer, StoreRecord> = (state, updateOffer) =>
+/** The version the terminals are offered; null goes back to the version they ship with. */
+export const setUpdateOffer: Operation<UpdateOffer | null, StoreRecord> = (state, updateOffer) =>
   configured(state, { updateOffer }, "update_offer");
 
 /** Every terminal of the store updates now; each acknowledges this stamp once. */
 export const requestForcedUpdate: Operation<void, StoreRecord> = (state, _input, { now }) =>
   configured(state, { forceOtaRequestedAt: now }, "force_update");
+
+/** Terminals that have not updated yet are no longer asked to. */
+export const withdrawForcedUpdate: Operation<void, StoreRecord> = (state) =>
+  configured(state, { forceOtaRequestedAt: null }, "force_update");
 
 export interface RelayReport {
   readonly state: string;
