@@ -8,6 +8,7 @@ import type { NavigatorKey } from "../ui/navigator";
 import { useController } from "../ui/use-controller";
 import { ViewErrorBoundary } from "../ui/view-error-boundary";
 import { MessageBanners } from "../widgets/message-banners";
+import { OtaProgressBar } from "../widgets/ota-progress-bar";
 import { PosStatusDotControl } from "../widgets/pos-status-dot-control";
 import { BarStationView } from "./personas/bar-station-view";
 import { QuickCashierView } from "./personas/quick-cashier-view";
@@ -28,6 +29,9 @@ export function ApplianceShellScreen(props: ShellParts) {
       {controller.isOffline && <OfflineContinuityBanner pending={controller.pendingOfflineCount} />}
       <PersonaSwitcher controller={controller} />
       <div class="kova-shell__banners">
+        {controller.otaInProgress && (
+          <OtaProgressBar percent={controller.otaProgressPercent} testId="shell_ota_progress_bar" />
+        )}
         <MessageBanners controller={controller} keyPrefix="shell" />
       </div>
       <div class="kova-shell__body">

@@ -17,6 +17,7 @@ import {
 } from "../ui/icons";
 import type { NavigatorKey } from "../ui/navigator";
 import { MessageBanners } from "../widgets/message-banners";
+import { OtaProgressBar } from "../widgets/ota-progress-bar";
 import { PosStatusDotControl } from "../widgets/pos-status-dot-control";
 import { PressHoldTimer, pressHandlers } from "../widgets/press-hold";
 import { showPosRatesDebugDialog } from "../widgets/rates-diagnostics-card";
@@ -60,7 +61,12 @@ export function WelcomePairingScreen(props: WelcomePairingScreenProps) {
         <KovaPairingHeroHeader />
         <StatusRow {...parts} />
         <ToolButtons controller={controller} />
-        {controller.otaInProgress && <OtaProgressBar percent={controller.otaProgressPercent} />}
+        {controller.otaInProgress && (
+          <OtaProgressBar
+            percent={controller.otaProgressPercent}
+            testId="welcome_ota_progress_bar"
+          />
+        )}
         <MessageBanners controller={controller} keyPrefix="welcome" />
         <hr class="kova-welcome__divider" />
         {sas === null ? (
@@ -196,29 +202,6 @@ function ToolButtons({ controller }: { controller: PosController }) {
         <BluetoothIcon />
         <span>Impresora Bluetooth</span>
       </button>
-    </div>
-  );
-}
-
-/** Determinate from 1 % up; below that, or with no percentage, the bar only shows activity. */
-function OtaProgressBar({ percent }: { percent: number | null }) {
-  const determinate = percent !== null && Number.isFinite(percent) && percent >= 1;
-  const fraction = determinate ? Math.min(1, Math.max(0, percent / 100)) : 0;
-  return (
-    <div
-      class={`kova-progress ${determinate ? "" : "kova-progress--indeterminate"}`}
-      role="progressbar"
-      aria-label="Actualizando App"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={determinate ? Math.round(fraction * 100) : undefined}
-      data-testid="welcome_ota_progress_bar"
-      data-indeterminate={determinate ? "false" : "true"}
-    >
-      <span
-        class="kova-progress__fill"
-        style={determinate ? { width: `${fraction * 100}%` } : undefined}
-      />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { HardwareChannel } from "../core/host-contract";
+import { HardwareChannel, UpdateChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kovapay-domains";
 import { asInt, textOf } from "../core/lenient-json";
 import { ServerEndpoint } from "../core/server-contract";
@@ -18,6 +18,8 @@ import type { HttpClient } from "../platform/http-client";
 import type { Platform } from "../platform/platform";
 import type { SecureRandom } from "../platform/secure-random";
 import { KovaPosTelemetry } from "../telemetry/kova-pos-telemetry";
+import { ApkUpdater } from "../update/apk-updater";
+import { KovaAppUpdater } from "../update/kova-app-updater";
 import { PosBarTabCoordinator } from "./domains/pos-bar-tab-coordinator";
 import { PosFleetSyncCoordinator } from "./domains/pos-fleet-sync-coordinator";
 import { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
@@ -78,6 +80,7 @@ export class PosController {
   private readonly webshopSlot = new SetOnce<PosWebshopCoordinator>("webshop");
   private readonly realtimeSlot = new SetOnce<PosRealtimeClient>("realtime");
   private readonly telemetrySlot = new SetOnce<KovaPosTelemetry>("telemetry");
+  private readonly appUpdaterSlot = new SetOnce<KovaAppUpdater>("appUpdater");
 
   // Station state.
   isDisposed = false;
@@ -166,6 +169,18 @@ export class PosController {
     this.offlineQueueSlot.set(new OfflineQueueService(platform.preferences, platform.clock));
     this.pinGuardSlot.set(new OwnerPinGuard(platform.preferences));
     this.telemetrySlot.set(KovaPosTelemetry.forPlatform(platform));
+    this.appUpdaterSlot.set(
+      new KovaAppUpdater(
+        platform.channels.channel(UpdateChannel.name),
+        new ApkUpdater({
+          createHttpClient: () => platform.createHttpClient(),
+          files: platform.files,
+          timers: platform.timers,
+          clock: platform.clock,
+          settings: platform.environment.settings,
+        }),
+      ),
+    );
     this.httpClientSlot.set(platform.ambientHttpClient ?? platform.createHttpClient());
 
     this.apiSlot.set(new PosApiClient(this));
@@ -198,6 +213,9 @@ export class PosController {
   }
   get pinGuard(): OwnerPinGuard {
     return this.pinGuardSlot.get();
+  }
+  get appUpdater(): KovaAppUpdater {
+    return this.appUpdaterSlot.get();
   }
   get telemetry(): KovaPosTelemetry {
     return this.telemetrySlot.get();
@@ -579,7 +597,7 @@ export class PosController {
     return this.hardwareCoord.openBluetoothSettings();
   }
 
-  checkAndTriggerOtaUpdate(): Promise<string | null> {
+  checkAndTriggerOtaUpdate(): Promise<string> {
     return this.securityOta.checkAndTriggerOtaUpdate();
   }
 
