@@ -1,18 +1,10 @@
 // The APK downloads as the portal's API reports them: the fault switched on and the last requests.
+
+// The faults are the server's own list: the portal offers exactly what it can switch on.
+import { UPDATE_FAULTS, type UpdateFault } from "../server/state/update-downloads";
 import { fields, finite, list, oneOf, text } from "./lenient";
 
-export const UPDATE_FAULTS = [
-  "cut_mid_segment",
-  "unavailable",
-  "etag_change",
-  "wrong_hash",
-  "weak_etag",
-  "ignore_range",
-  "html_body",
-  "untrusted_redirect",
-] as const;
-
-export type UpdateFault = (typeof UPDATE_FAULTS)[number];
+export { UPDATE_FAULTS, type UpdateFault };
 
 export type DownloadOutcome = "sending" | "complete" | "cut" | "aborted" | "unknown";
 
