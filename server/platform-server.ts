@@ -57,6 +57,8 @@ export interface PlatformAppOptions {
   /** The APKs offered for download and the log of what each request was sent. */
   readonly artifacts: ApkArtifacts;
   readonly downloads: UpdateDownloads;
+  /** Each APK response's body is paced to this rate; unpaced when absent. */
+  readonly apkBytesPerSecond?: number;
 }
 
 /** Short-link hosts reach only the public pre-cuenta API; every other path is the customer page. */
@@ -97,7 +99,8 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
       }),
     );
   }
-  app.route("/", apkRoutes({ store, artifacts, downloads }));
+  const bytesPerSecond = options.apkBytesPerSecond;
+  app.route("/", apkRoutes({ store, artifacts, downloads, bytesPerSecond }));
   app.route("/", pairingRoutes(store));
   app.route("/", deviceRoutes(store));
   app.route("/", marketRoutes(store));
@@ -140,6 +143,8 @@ export interface PlatformServerOptions {
   readonly warn?: Warn;
   /** Size of each offered APK; about 3 MB unless told. */
   readonly apkBytes?: number;
+  /** Paces each APK response to this many bytes a second, per connection; unpaced unless told. */
+  readonly apkBytesPerSecond?: number;
 }
 
 export interface RunningPlatformServer {

@@ -1,11 +1,13 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { UpdateDownloads } from "../state/update-downloads";
 import {
   type PlatformFixture,
   portalCall,
   startPlatformFixture,
 } from "../testing/platform-fixture";
 import { readStoredZip } from "../testing/zip-reader";
+import { countedBody, paceDelayMs } from "./apk";
 
 let fx: PlatformFixture;
 
@@ -311,6 +313,44 @@ describe("the download log", () => {
     });
     const overview = (await portalCall(fx, "GET", "/overview")).body;
     expect(overview.updates.downloads[0]).toEqual(ranged);
+  });
+});
+
+describe("a paced body", () => {
+  it("holds each chunk until the bytes before it had their share of the rate", () => {
+    expect(paceDelayMs(0, 1000, 0)).toBe(0);
+    expect(paceDelayMs(500, 1000, 0)).toBe(500);
+    expect(paceDelayMs(500, 1000, 200)).toBe(300);
+    expect(paceDelayMs(500, 1000, 800)).toBe(0);
+  });
+
+  it("delivers the same bytes, in small chunks, and records them sent", async () => {
+    const bytes = randomBytes(100_000);
+    const downloads = new UpdateDownloads();
+    const recorder = downloads.record({
+      at: 0,
+      path: "/downloads/pos-1.apk",
+      channel: "production",
+      versionCode: 1,
+      sha256: sha256(bytes),
+      range: null,
+      ifRange: null,
+      status: 200,
+      bytesPlanned: bytes.length,
+      fault: null,
+    });
+    const body = countedBody(bytes, recorder, undefined, {
+      cutAfter: null,
+      bytesPerSecond: 20_000_000,
+    });
+    const chunks: Uint8Array[] = [];
+    const reader = body.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      chunks.push(read.value);
+    }
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBe(16 * 1024);
+    expect(downloads.recent()[0]).toMatchObject({ bytesSent: bytes.length, outcome: "complete" });
   });
 });
 

@@ -31,6 +31,8 @@ export const APK_CORS_EXPOSED_HEADERS = [
 ];
 
 const CHUNK_BYTES = 64 * 1024;
+// Small chunks when paced, so a connection's rate stays even rather than bursting.
+const PACED_CHUNK_BYTES = 16 * 1024;
 const HTML_BODY_BYTES = 1_200_000;
 
 type Channel = "production" | "development";
@@ -48,6 +50,8 @@ export interface ApkRoutesOptions {
   readonly store: PlatformStore;
   readonly artifacts: ApkArtifacts;
   readonly downloads: UpdateDownloads;
+  /** Each response's body is paced to this rate; unpaced when absent. */
+  readonly bytesPerSecond?: number;
 }
 
 let htmlBody: Buffer | undefined;
@@ -101,20 +105,35 @@ function nodeResponse(c: Context): ServerResponse | undefined {
 }
 
 /**
- * The body as a stream that counts what it hands to the connection. With `cutAfter`, the
- * connection is closed once that many bytes went out.
+ * How long to hold the next chunk so that the `sent` bytes went out no faster than
+ * `bytesPerSecond` since the body started `elapsedMs` ago.
  */
-function countedBody(
+export function paceDelayMs(sent: number, bytesPerSecond: number, elapsedMs: number): number {
+  return Math.max(0, (sent * 1000) / bytesPerSecond - elapsedMs);
+}
+
+export interface BodyOptions {
+  /** The connection is closed once that many bytes went out. */
+  readonly cutAfter: number | null;
+  readonly bytesPerSecond?: number;
+}
+
+/** The body as a stream that counts what it hands to the connection. */
+export function countedBody(
   bytes: Buffer,
   recorder: DownloadRecorder,
   outgoing: ServerResponse | undefined,
-  cutAfter: number | null,
+  { cutAfter, bytesPerSecond }: BodyOptions,
 ): ReadableStream<Uint8Array> {
   let offset = 0;
+  let startedAt: number | null = null;
+  let cancelled = false;
+  const paced = bytesPerSecond !== undefined && bytesPerSecond > 0;
+  const chunkBytes = paced ? PACED_CHUNK_BYTES : CHUNK_BYTES;
   const limit = cutAfter ?? bytes.length;
   return new ReadableStream<Uint8Array>(
     {
-      pull(controller) {
+      async pull(controller) {
         if (offset >= limit && cutAfter !== null) {
           if (offset > limit) return;
           offset++;
@@ -129,12 +148,19 @@ function countedBody(
           controller.close();
           return;
         }
-        const chunk = bytes.subarray(offset, Math.min(limit, offset + CHUNK_BYTES));
+        if (paced) {
+          startedAt ??= performance.now();
+          const wait = paceDelayMs(offset, bytesPerSecond, performance.now() - startedAt);
+          if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+          if (cancelled) return;
+        }
+        const chunk = bytes.subarray(offset, Math.min(limit, offset + chunkBytes));
         offset += chunk.length;
         recorder.sent(chunk.length);
         controller.enqueue(chunk);
       },
       cancel() {
+        cancelled = true;
         recorder.finish("aborted");
       },
     },
@@ -142,7 +168,7 @@ function countedBody(
   );
 }
 
-export function apkRoutes({ store, artifacts, downloads }: ApkRoutesOptions): Hono {
+export function apkRoutes({ store, artifacts, downloads, bytesPerSecond }: ApkRoutesOptions): Hono {
   const app = new Hono();
 
   const served = (): Served => {
@@ -278,7 +304,10 @@ export function apkRoutes({ store, artifacts, downloads }: ApkRoutesOptions): Ho
       cutAfter === null ? fault : "cut_mid_segment",
       false,
     );
-    const body = countedBody(bytes.subarray(start, end + 1), recorder, nodeResponse(c), cutAfter);
+    const body = countedBody(bytes.subarray(start, end + 1), recorder, nodeResponse(c), {
+      cutAfter,
+      bytesPerSecond,
+    });
     return c.body(body, status, headers);
   });
 
