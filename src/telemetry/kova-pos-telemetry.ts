@@ -15,12 +15,12 @@ import type { UncaughtErrorSource } from "../platform/uncaught-errors";
 import { classifyHardwareFault, foldedScrub, isBenignHardwareReason } from "./hardware-fault";
 import type { PosSessionSnapshot } from "./pos-session-snapshot";
 import {
+  jsonBytes,
   scrubPosTelemetryPayload,
   scrubPosTelemetryText,
   sliceUtf16Safe,
 } from "./pos-telemetry-scrubber";
 import {
-  jsonByteLength,
   pruneAndBoundQueue,
   QueuedTelemetryEvent,
   type TelemetryPayload,
@@ -438,7 +438,7 @@ export class KovaPosTelemetry {
     for (const event of events) {
       if (batch.length === limit) break;
       const wire = batch.length === 0 ? event.toWireMap(FIRST_EVENT_MAX_BYTES) : event.toWireMap();
-      const added = jsonByteLength(wire) + (batch.length > 0 ? 1 : 0);
+      const added = jsonBytes(wire) + (batch.length > 0 ? 1 : 0);
       if (batch.length > 0 && size + added > MAX_BATCH_BYTES) break;
       size += added;
       batch.push(event);

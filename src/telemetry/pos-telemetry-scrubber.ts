@@ -396,7 +396,8 @@ function sanitizeMap(map: PayloadMap, depth: number, stringLimit: number): Telem
   return result;
 }
 
-function jsonBytes(value: TelemetryValue): number {
+/** Bytes of the compact JSON text of `value`, as the size bounds measure it. */
+export function jsonBytes(value: unknown): number {
   return utf8Length(JSON.stringify(value));
 }
 

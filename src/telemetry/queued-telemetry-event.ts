@@ -1,5 +1,5 @@
 import { asRecord, isPresent, textOf } from "../core/lenient-json";
-import { scrubPosTelemetryPayload, sliceUtf16Safe } from "./pos-telemetry-scrubber";
+import { jsonBytes, scrubPosTelemetryPayload, sliceUtf16Safe } from "./pos-telemetry-scrubber";
 
 export type TelemetryPayload = Readonly<Record<string, unknown>>;
 
@@ -14,13 +14,6 @@ export interface QueuedTelemetryEventFields {
   readonly title: string;
   readonly fingerprint: string;
   readonly samplePayload: TelemetryPayload;
-}
-
-const utf8 = new TextEncoder();
-
-/** Bytes of the compact JSON text of `value`. */
-export function jsonByteLength(value: unknown): number {
-  return utf8.encode(JSON.stringify(value)).length;
 }
 
 function trimmedText(value: unknown): string {
@@ -93,7 +86,7 @@ export class QueuedTelemetryEvent implements QueuedTelemetryEventFields {
       this.title,
       scrubPosTelemetryPayload(this.samplePayload, { maxBytes: payloadBound }),
     );
-    if (jsonByteLength(bounded) <= maxBytes) return bounded;
+    if (jsonBytes(bounded) <= maxBytes) return bounded;
     const code = this.samplePayload.code;
     const reduced = scrubPosTelemetryPayload(
       { ...(isPresent(code) ? { code } : {}), _truncated: true },
