@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { inProcessPlatformCrypto, webPlatformCrypto } from "./platform-crypto";
+import {
+  inProcessPlatformCrypto,
+  PBKDF2_YIELD_EVERY,
+  pbkdf2HmacSha256Async,
+  webPlatformCrypto,
+} from "./platform-crypto";
 
 const text = (value: string) => new TextEncoder().encode(value);
 const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
@@ -53,5 +58,59 @@ describe.each([
 ])("hmacSha256 with %s", (_name, crypto) => {
   it.each(VECTORS)("matches %s", async (_case, key, message, expected) => {
     expect(hex(await crypto.hmacSha256(key, message))).toBe(expected);
+  });
+});
+
+// Published PBKDF2-HMAC-SHA256 vectors (password, salt, iterations, key length, key).
+const PBKDF2_VECTORS: [string, string, number, number, string][] = [
+  ["password", "salt", 1, 32, "120fb6cffcf8b32c43e7225256c4f837a86548c92ccc35480805987cb70be17b"],
+  ["password", "salt", 2, 32, "ae4d0c95af6b46d32d0adff928f06dd02a303f8ef3c251dfd6e2d85a95474c43"],
+  [
+    "password",
+    "salt",
+    4096,
+    32,
+    "c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a",
+  ],
+  [
+    "passwordPASSWORDpassword",
+    "saltSALTsaltSALTsaltSALTsaltSALTsalt",
+    4096,
+    40,
+    "348c89dbcbd32b2f32d814b8116e84cf2b17347ebc1800181c4e2a1fb8dd53e1c635518c7dac47e9",
+  ],
+];
+
+describe.each([
+  ["WebCrypto", webPlatformCrypto],
+  ["the in-process digests", inProcessPlatformCrypto],
+])("pbkdf2Sha256 with %s", (_name, crypto) => {
+  it.each(PBKDF2_VECTORS)(
+    'matches "%s" / "%s", %i iterations, %i bytes',
+    async (password, salt, iterations, keyLength, expected) => {
+      const key = await crypto.pbkdf2Sha256(text(password), text(salt), iterations, keyLength);
+      expect(hex(key)).toBe(expected);
+    },
+  );
+
+  it.each<[string, number, number, string]>([
+    ["no iterations", 0, 32, "PBKDF2 iterations must be positive"],
+    ["a key length of 0", 1, 0, "PBKDF2 derivedKeyLength must be positive"],
+  ])("refuses %s", async (_case, iterations, keyLength, message) => {
+    await expect(
+      crypto.pbkdf2Sha256(text("password"), text("salt"), iterations, keyLength),
+    ).rejects.toThrow(message);
+  });
+});
+
+describe("pbkdf2HmacSha256Async", () => {
+  it("lets other work run while it derives", async () => {
+    let otherWorkRan = false;
+    const derived = pbkdf2HmacSha256Async(32, PBKDF2_YIELD_EVERY * 3, text("1234"), text("salt"));
+    setImmediate(() => {
+      otherWorkRan = true;
+    });
+    await derived;
+    expect(otherWorkRan).toBe(true);
   });
 });

@@ -167,7 +167,7 @@ export class PosController {
     );
     this.hardware.installIncomingHandler();
     this.offlineQueueSlot.set(new OfflineQueueService(platform.preferences, platform.clock));
-    this.pinGuardSlot.set(new OwnerPinGuard(platform.preferences));
+    this.pinGuardSlot.set(new OwnerPinGuard(platform.preferences, platform.clock, platform.crypto));
     this.telemetrySlot.set(KovaPosTelemetry.forPlatform(platform));
     this.appUpdaterSlot.set(
       new KovaAppUpdater(
