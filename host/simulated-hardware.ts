@@ -2,6 +2,7 @@ import { HardwareChannel } from "../src/core/host-contract";
 import type { BuildSettings } from "../src/platform/build-settings";
 import type { ChannelValue } from "../src/platform/method-channel";
 import type { ConnectivitySwitch } from "./connectivity";
+import { pbkdf2Sha256Hex } from "./pbkdf2";
 import type { SimulatedPrinter } from "./printer/simulated-printer";
 import type { ScannerBroker } from "./scanner-broker";
 import type { HostMethod, SimulatedHost } from "./simulated-host";
@@ -89,6 +90,7 @@ export function registerSimulatedHardware(
     [HardwareChannel.testPrint58mm]: (args) => printer.testPrint(args),
     [HardwareChannel.reprintLastTicket]: (args) => printer.reprintLastTicket(args),
     [HardwareChannel.clearCachedLastTicket]: () => printer.clearLastTicket(),
+    [HardwareChannel.pbkdf2Sha256]: (args) => pbkdf2Sha256Hex(args),
   };
   host.register(HardwareChannel.name, methods);
 }

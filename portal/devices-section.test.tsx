@@ -80,4 +80,28 @@ describe("the devices section", () => {
     expect(list?.text).toContain(hostile);
     expect(list?.text).toContain(JSON.stringify({ stack: hostile, thread: "main" }));
   });
+
+  it.each([
+    ["active", { revoked: false, status: "active" }, "activo", true],
+    ["revoked", { revoked: true, status: "revoked" }, "revocado", true],
+    [
+      "unlinked",
+      { revoked: true, status: "unlinked", unlinkedByStationAt: AT },
+      "desvinculado desde el equipo",
+      false,
+    ],
+  ] as const)("shows a %s device as such", (status, fields, label, revocable) => {
+    const html = render(device("pos_1", fields));
+    const cell = elementByTestId(html, "portal_device_status_pos_1");
+    expect(cell?.attributes["data-status"]).toBe(status);
+    expect(elementByTestId(html, "portal_device_status")?.text).toBe(label);
+    const revoke = elementByTestId(html, "portal_device_revoke_btn");
+    expect(revoke !== null).toBe(revocable);
+    if (revoke !== null) expect(revoke.disabled).toBe(status === "revoked");
+  });
+
+  it("reads a device from before the status as active or revoked", () => {
+    expect(device("pos_1", { revoked: true }).status).toBe("revoked");
+    expect(device("pos_2").status).toBe("active");
+  });
 });

@@ -1,4 +1,4 @@
-import { formatTime, MODE_LABELS, TELEMETRY_SEVERITY_LABELS } from "./labels";
+import { DEVICE_STATUS_LABELS, formatTime, MODE_LABELS, TELEMETRY_SEVERITY_LABELS } from "./labels";
 import type {
   AppliedOperationView,
   DeviceView,
@@ -163,8 +163,19 @@ export function DevicesSection(props: DevicesSectionProps) {
                   <td data-testid="portal_device_ota_ack">
                     {formatTime(device.lastAckedOtaRequestAt)}
                   </td>
-                  <td data-testid="portal_device_status">
-                    {device.revoked ? "revocado" : "activo"}
+                  <td
+                    data-testid={`portal_device_status_${device.deviceId}`}
+                    data-status={device.status}
+                  >
+                    <span data-testid="portal_device_status">
+                      {DEVICE_STATUS_LABELS[device.status]}
+                    </span>
+                    {device.status === "unlinked" && (
+                      <>
+                        <br />
+                        <span class="portal-muted">{formatTime(device.unlinkedByStationAt)}</span>
+                      </>
+                    )}
                   </td>
                   <td>
                     <AppliedOperations operations={device.appliedOperations} />
@@ -176,15 +187,18 @@ export function DevicesSection(props: DevicesSectionProps) {
                     <TelemetryEvents deviceId={device.deviceId} events={device.telemetryEvents} />
                   </td>
                   <td>
-                    <button
-                      type="button"
-                      class="portal-btn portal-btn--danger"
-                      data-testid="portal_device_revoke_btn"
-                      disabled={device.revoked || props.isRevoking(device.deviceId)}
-                      onClick={() => revoke(device)}
-                    >
-                      Revocar
-                    </button>
+                    {/* A terminal that unlinked itself is gone; there is nothing to revoke. */}
+                    {device.status !== "unlinked" && (
+                      <button
+                        type="button"
+                        class="portal-btn portal-btn--danger"
+                        data-testid="portal_device_revoke_btn"
+                        disabled={device.revoked || props.isRevoking(device.deviceId)}
+                        onClick={() => revoke(device)}
+                      >
+                        Revocar
+                      </button>
+                    )}
                   </td>
                 </tr>
               ))}

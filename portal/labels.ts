@@ -3,6 +3,7 @@ import type {
   ClaimStatus,
   CodeMode,
   CodeStatus,
+  DeviceStatus,
   FulfillmentMode,
   PreCuentaStatus,
   TabMovementKind,
@@ -60,6 +61,12 @@ export const TELEMETRY_SEVERITY_LABELS: Readonly<Record<TelemetrySeverity, strin
   error: "error",
   warn: "aviso",
   unknown: "desconocido",
+};
+
+export const DEVICE_STATUS_LABELS: Readonly<Record<DeviceStatus, string>> = {
+  active: "activo",
+  revoked: "revocado",
+  unlinked: "desvinculado desde el equipo",
 };
 
 export const MODE_LABELS: Readonly<Record<CodeMode, string>> = {

@@ -76,6 +76,13 @@ export interface TelemetryEventView {
   readonly samplePayload: Readonly<Record<string, unknown>>;
 }
 
+export type DeviceStatus = "active" | "revoked" | "unlinked";
+
+function readDeviceStatus(value: unknown, revoked: boolean): DeviceStatus {
+  if (value === "active" || value === "revoked" || value === "unlinked") return value;
+  return revoked ? "revoked" : "active";
+}
+
 export interface DeviceView {
   readonly deviceId: string;
   readonly deviceName: string;
@@ -85,6 +92,10 @@ export interface DeviceView {
   readonly pairedAt: string;
   readonly lastSeenAt: string;
   readonly revoked: boolean;
+  /** "unlinked" when the terminal unlinked itself; its token is revoked as well. */
+  readonly status: DeviceStatus;
+  /** When the terminal unlinked itself, or "". */
+  readonly unlinkedByStationAt: string;
   /** The last forced update this device confirmed, or "". */
   readonly lastAckedOtaRequestAt: string;
   /** Newest first. */
@@ -327,6 +338,8 @@ export function readDevice(value: unknown): DeviceView | null {
     pairedAt: text(f.pairedAt),
     lastSeenAt: text(f.lastSeenAt),
     revoked: f.revoked === true,
+    status: readDeviceStatus(f.status, f.revoked === true),
+    unlinkedByStationAt: text(f.unlinkedByStationAt),
     lastAckedOtaRequestAt: text(f.lastAckedOtaRequestAt),
     appliedOperations: list(f.appliedOperations, readAppliedOperation),
     lastHeartbeat: readHeartbeat(f.lastHeartbeat),

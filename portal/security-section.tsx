@@ -23,8 +23,12 @@ export function SecuritySection({ store, actions }: StoreSectionProps) {
   return (
     <section class="portal-card" data-testid="portal_security_section">
       <h2>Seguridad</h2>
-      <p class="portal-label">PIN del dueño</p>
-      <p class="portal-state" data-testid="portal_owner_pin_status">
+      <p class="portal-label">PIN de Dueño</p>
+      <p
+        class="portal-state"
+        data-testid="portal_owner_pin_status"
+        data-owner-pin-set={String(store.ownerPinSet)}
+      >
         {store.ownerPinSet ? "PIN configurado" : "Sin PIN"}
       </p>
       <SaveForm onSave={() => void savePin()}>

@@ -16,6 +16,7 @@ import { deviceRoutes } from "./platform/device";
 import { eventRoutes } from "./platform/events";
 import { marketRoutes } from "./platform/market";
 import { orderPageRoutes } from "./platform/order-page";
+import { ownerPinRoutes } from "./platform/owner-pin";
 import { pairingRoutes } from "./platform/pairing";
 import { payRoutes } from "./platform/pay";
 import { rateRoutes } from "./platform/rates";
@@ -103,6 +104,7 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", apkRoutes({ store, artifacts, downloads, bytesPerSecond }));
   app.route("/", pairingRoutes(store));
   app.route("/", deviceRoutes(store));
+  app.route("/", ownerPinRoutes(store));
   app.route("/", marketRoutes(store));
   app.route("/", boothRoutes({ store, links, origins }));
   app.route("/", rateRoutes(store));

@@ -2,9 +2,11 @@ import { QR_MODULE_DOTS } from "../printer/escpos";
 import type { QrDrawing } from "../printer/qr-drawing";
 import {
   PRINTER_MODES,
+  PRINTER_TARGETS,
   type PreviewLine,
   type PrintedReceipt,
   type PrinterMode,
+  type PrinterTarget,
   type PrintKind,
   type SimulatedPrinter,
 } from "../printer/simulated-printer";
@@ -15,6 +17,12 @@ const MODE_LABELS: Record<PrinterMode, string> = {
   ok: "Normal",
   no_paper: "Sin papel",
   no_printer: "Sin impresora",
+};
+
+const TARGET_LABELS: Record<PrinterTarget, string> = {
+  both: "Interna y Bluetooth",
+  built_in: "Interna",
+  bluetooth: "Bluetooth",
 };
 
 const KIND_LABELS: Record<PrintKind, string> = {
@@ -86,6 +94,7 @@ function Receipt(props: { receipt: PrintedReceipt }) {
       data-testid="device_panel_receipt"
       data-preset={receipt.preset}
       data-printed={String(receipt.printed)}
+      data-printer-address={receipt.printerAddress ?? ""}
     >
       <p class="kovasim-receipt__meta" data-testid="device_panel_receipt_status">
         {`${KIND_LABELS[receipt.kind]} · ${time} · `}
@@ -107,6 +116,7 @@ function Receipt(props: { receipt: PrintedReceipt }) {
 export function PrinterSection(props: { printer: SimulatedPrinter }) {
   const { printer } = props;
   const mode = useObserved(printer, () => printer.mode);
+  const target = useObserved(printer, () => printer.target);
   const receipts = useObserved(printer, () => printer.receipts);
   const hasLast = useObserved(printer, () => printer.hasLastTicket);
   return (
@@ -126,6 +136,20 @@ export function PrinterSection(props: { printer: SimulatedPrinter }) {
           {PRINTER_MODES.map((value) => (
             <option key={value} value={value}>
               {MODE_LABELS[value]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label class="kovasim-field">
+        <span>Impresora activa</span>
+        <select
+          data-testid="device_panel_printer_target"
+          value={target}
+          onChange={(event) => printer.setTarget(event.currentTarget.value as PrinterTarget)}
+        >
+          {PRINTER_TARGETS.map((value) => (
+            <option key={value} value={value}>
+              {TARGET_LABELS[value]}
             </option>
           ))}
         </select>

@@ -4,7 +4,9 @@ import type { HostStorage } from "../host-storage";
 import {
   LAST_TICKET_KEY,
   PRINTER_MODE_KEY,
+  PRINTER_TARGET_KEY,
   type PrinterMode,
+  type PrinterTarget,
   SimulatedPrinter,
   STRIP_LENGTH,
 } from "./simulated-printer";
@@ -183,5 +185,43 @@ describe("SimulatedPrinter", () => {
     stop();
     printer.setMode("ok");
     expect(changes).toBe(2);
+  });
+
+  const BUILT_IN = "aidl://sunmi_woyou";
+  const BLUETOOTH = "DC:0D:30:58:00:01";
+
+  it.each<{ target: PrinterTarget; listed: string[]; printsOn: string[] }>([
+    { target: "both", listed: [BUILT_IN, BLUETOOTH], printsOn: [BUILT_IN, BLUETOOTH] },
+    { target: "built_in", listed: [BUILT_IN], printsOn: [BUILT_IN] },
+    { target: "bluetooth", listed: [BLUETOOTH], printsOn: [BLUETOOTH] },
+  ])("with the active printer $target lists and prints only on that one", (row) => {
+    const storage = memoryStorage();
+    const printer = new SimulatedPrinter(storage);
+    printer.setTarget(row.target);
+    const listed = printer.listPrinters() as { address: string }[];
+    expect(listed.map((p) => p.address)).toEqual(row.listed);
+    for (const address of [BUILT_IN, BLUETOOTH]) {
+      const reply = printer.printTicket(receipt("RECIBO #010", { printerAddress: address }));
+      const printed = row.printsOn.includes(address);
+      expect(reply).toMatchObject({ printed });
+      expect(printer.receipts[0]).toMatchObject({ printed, printerAddress: address });
+      if (!printed) {
+        const name =
+          address === BUILT_IN ? "Impresora integrada 58mm" : "Bluetooth 58mm (simulada)";
+        expect(printer.receipts[0]?.reason).toBe(`Sin impresora: «${name}» no está conectada.`);
+      }
+    }
+    expect(new SimulatedPrinter(storage).target).toBe(row.target);
+    expect(storage.entries[PRINTER_TARGET_KEY]).toBe(row.target);
+  });
+
+  it("prints a ticket with no address on the one connected printer", () => {
+    const printer = new SimulatedPrinter(memoryStorage());
+    printer.setTarget("bluetooth");
+    expect(printer.printTicket(receipt("RECIBO #011"))).toMatchObject({
+      printed: true,
+      printerName: "Bluetooth 58mm (simulada)",
+    });
+    expect(printer.receipts[0]?.printerAddress).toBe(BLUETOOTH);
   });
 });

@@ -16,6 +16,7 @@ import {
 
 export const PRINTER_MODE_KEY = "kovasim_printer_mode";
 export const LAST_TICKET_KEY = "kovasim_printer_last_ticket";
+export const PRINTER_TARGET_KEY = "kovasim_printer_target";
 
 /** How the tester wants the printer to behave. */
 export type PrinterMode = "ok" | "no_paper" | "no_printer";
@@ -25,6 +26,14 @@ export const PRINT_FAILURES: Readonly<Record<Exclude<PrinterMode, "ok">, string>
   no_paper: "Sin papel en la impresora 58mm.",
   no_printer: "No hay impresora conectada.",
 };
+/** Which of the simulated printers is connected: both, or only one of them. */
+export type PrinterTarget = "both" | "built_in" | "bluetooth";
+export const PRINTER_TARGETS: readonly PrinterTarget[] = ["both", "built_in", "bluetooth"];
+
+export function notConnected(printerName: string): string {
+  return `Sin impresora: «${printerName}» no está conectada.`;
+}
+
 export const NOTHING_TO_REPRINT = "No hay ningún ticket reciente para reimprimir.";
 
 /** How many receipts the strip keeps, as a roll that is torn off now and then. */
@@ -52,6 +61,12 @@ export const SIMULATED_PRINTERS: readonly SimulatedPrinterInfo[] = [
   },
 ];
 
+function connectedUnder(target: PrinterTarget): readonly SimulatedPrinterInfo[] {
+  if (target === "both") return SIMULATED_PRINTERS;
+  const builtIn = target === "built_in";
+  return SIMULATED_PRINTERS.filter((p) => p.isBuiltInCandidate === builtIn);
+}
+
 export type PrintKind = "ticket" | "reprint" | "test";
 
 /** A receipt line as the strip draws it: the QR comes with its modules. */
@@ -67,6 +82,8 @@ export interface PrintedReceipt {
   readonly lines: readonly PreviewLine[];
   readonly printed: boolean;
   readonly printerName: string | null;
+  /** The address of the printer that printed it, or was asked to. */
+  readonly printerAddress: string | null;
   readonly reason: string | null;
   /** Bytes sent to the printer; none when it failed. */
   readonly byteLength: number;
@@ -82,11 +99,21 @@ function addressOf(args: ChannelArgs): string {
   return textOf(args.printerAddress)?.trim() ?? "";
 }
 
-/** The chosen printer; an unknown or missing address (an old placeholder) is the built-in one. */
-function printerAt(address: string): SimulatedPrinterInfo {
+/**
+ * The chosen printer; an unknown or missing address (an old placeholder) is the first
+ * connected one, the built-in one when it is.
+ */
+function printerAt(
+  address: string,
+  connected: readonly SimulatedPrinterInfo[],
+): SimulatedPrinterInfo {
   const wanted = asciiUpperCase(address);
-  const builtIn = SIMULATED_PRINTERS[0] as SimulatedPrinterInfo;
-  return SIMULATED_PRINTERS.find((p) => asciiUpperCase(p.address) === wanted) ?? builtIn;
+  const fallback = (connected[0] ?? SIMULATED_PRINTERS[0]) as SimulatedPrinterInfo;
+  return SIMULATED_PRINTERS.find((p) => asciiUpperCase(p.address) === wanted) ?? fallback;
+}
+
+function readTarget(stored: string | null): PrinterTarget {
+  return PRINTER_TARGETS.find((target) => target === stored) ?? "both";
 }
 
 function readMode(stored: string | null): PrinterMode {
@@ -112,6 +139,7 @@ function withDrawings(lines: readonly ReceiptLine[]): PreviewLine[] {
  */
 export class SimulatedPrinter {
   private modeNow: PrinterMode;
+  private targetNow: PrinterTarget;
   private kept: KeptTicket | null;
   private strip: readonly PrintedReceipt[] = [];
   private nextId = 1;
@@ -122,11 +150,16 @@ export class SimulatedPrinter {
     private readonly now: () => number = Date.now,
   ) {
     this.modeNow = readMode(storage.read(PRINTER_MODE_KEY));
+    this.targetNow = readTarget(storage.read(PRINTER_TARGET_KEY));
     this.kept = readKept(storage.read(LAST_TICKET_KEY));
   }
 
   get mode(): PrinterMode {
     return this.modeNow;
+  }
+
+  get target(): PrinterTarget {
+    return this.targetNow;
   }
 
   /** Newest first. */
@@ -150,10 +183,20 @@ export class SimulatedPrinter {
     this.notify();
   }
 
-  /** With no printer connected there is nothing to list, as on a terminal without one. */
+  setTarget(target: PrinterTarget): void {
+    this.storage.write(PRINTER_TARGET_KEY, target);
+    if (target === this.targetNow) return;
+    this.targetNow = target;
+    this.notify();
+  }
+
+  private get connected(): readonly SimulatedPrinterInfo[] {
+    return this.modeNow === "no_printer" ? [] : connectedUnder(this.targetNow);
+  }
+
+  /** Only the connected printers; with none there is nothing to list, as on a terminal without one. */
   listPrinters(): ChannelValue {
-    if (this.modeNow === "no_printer") return [];
-    return SIMULATED_PRINTERS.map(({ name, address, isBuiltInCandidate }) => ({
+    return this.connected.map(({ name, address, isBuiltInCandidate }) => ({
       name,
       address,
       isBuiltInCandidate,
@@ -194,10 +237,13 @@ export class SimulatedPrinter {
     ticketFor: (printerName: string) => Ticket,
     address: string,
   ): { [key: string]: ChannelValue } {
-    const printer = this.modeNow === "no_printer" ? null : printerAt(address);
+    const connected = this.connected;
+    const asked = this.modeNow === "no_printer" ? null : printerAt(address, connected);
+    const printer = asked && connected.includes(asked) ? asked : null;
     const ticket = ticketFor(printer?.name ?? "");
     const lines = layoutReceipt(ticket);
-    const reason = this.modeNow === "ok" ? null : PRINT_FAILURES[this.modeNow];
+    let reason: string | null = this.modeNow === "ok" ? null : PRINT_FAILURES[this.modeNow];
+    if (asked !== null && printer === null) reason = notConnected(asked.name);
     const byteLength = printer && reason === null ? encodeReceipt(lines, printer.model).length : 0;
     const receipt: PrintedReceipt = {
       id: this.nextId++,
@@ -206,6 +252,7 @@ export class SimulatedPrinter {
       lines: withDrawings(lines),
       printed: reason === null,
       printerName: printer?.name ?? null,
+      printerAddress: (printer ?? asked)?.address ?? null,
       reason,
       byteLength,
       at: this.now(),

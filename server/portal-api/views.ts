@@ -117,6 +117,12 @@ export function telemetryEventView(event: TelemetryEventRecord) {
   };
 }
 
+/** Active, revoked from the portal, or unlinked by the terminal itself (revoked too). */
+export function deviceStatus(device: DeviceRecord): "active" | "revoked" | "unlinked" {
+  if (device.unlinkedByStationAt !== null) return "unlinked";
+  return device.revoked ? "revoked" : "active";
+}
+
 export function deviceView(device: DeviceRecord, state: PlatformState) {
   const operations = deviceAppliedEvents(state, device.deviceId, PORTAL_APPLIED_OPERATIONS);
   const events = deviceTelemetryEvents(state, device, PORTAL_TELEMETRY_EVENTS);
@@ -129,6 +135,8 @@ export function deviceView(device: DeviceRecord, state: PlatformState) {
     pairedAt: iso(device.pairedAt),
     lastSeenAt: iso(device.lastSeenAt),
     revoked: device.revoked,
+    status: deviceStatus(device),
+    unlinkedByStationAt: iso(device.unlinkedByStationAt),
     lastAckedOtaRequestAt: iso(device.lastAckedOtaRequestAt),
     appliedOperations: operations.map(appliedOperationView),
     lastHeartbeat: device.lastHeartbeat === null ? null : heartbeatView(device.lastHeartbeat),

@@ -1,6 +1,7 @@
 import { type Entropy, sha256Hex } from "./entropy";
 import type { Operation } from "./operation";
 import { unchanged } from "./operation";
+import { verifyOwnerPin } from "./owner-pin";
 import type { DeviceRecord, PairingMode, PlatformState } from "./records";
 import { revokedNotice } from "./topics";
 
@@ -43,6 +44,7 @@ export function withPairedDevice(
     pairedAt: now,
     lastSeenAt: null,
     revoked: false,
+    unlinkedByStationAt: null,
     lastAckedOtaRequestAt: null,
     lastHeartbeat: null,
   };
@@ -79,6 +81,23 @@ export function checkDeviceAccess(
   if (device === undefined) return { kind: "unauthorized" };
   if (device.storeId !== credentials.storeId) return { kind: "wrong_store" };
   return { kind: "allowed", device };
+}
+
+/**
+ * The access of a token whose request may name its store (the ids given, empty ones ignored):
+ * a named store must be the device's own.
+ */
+export function checkNamedStoreAccess(
+  state: PlatformState,
+  token: string,
+  namedStoreIds: readonly (string | undefined)[],
+): DeviceAccess {
+  const device = liveDeviceOfToken(state, token);
+  if (device === undefined) return { kind: "unauthorized" };
+  const foreign = namedStoreIds.some(
+    (id) => id !== undefined && id !== "" && id !== device.storeId,
+  );
+  return foreign ? { kind: "wrong_store" } : { kind: "allowed", device };
 }
 
 export function replaceDevice(state: PlatformState, device: DeviceRecord): PlatformState {
@@ -131,6 +150,46 @@ export const revokeDevice: Operation<string, RevokeResult> = (state, deviceId) =
     state: replaceDevice(state, device),
     result: { kind: "revoked", device },
     frames: [revokedNotice(device.storeId, device.deviceId)],
+  };
+};
+
+export interface StationUnlink {
+  readonly token: string;
+  readonly namedStoreIds: readonly (string | undefined)[];
+  /** As typed on the terminal; empty when none was sent. */
+  readonly ownerPin: string;
+}
+
+export type StationUnlinkResult =
+  | Exclude<DeviceAccess, { kind: "allowed" }>
+  | { readonly kind: "pin_required" | "wrong_pin"; readonly device: DeviceRecord }
+  | { readonly kind: "unlinked"; readonly device: DeviceRecord };
+
+/**
+ * The terminal unlinks itself: with the owner PIN when the store has one, the device is
+ * revoked as from the portal, and kept as unlinked by the station.
+ */
+export const unlinkFromStation: Operation<StationUnlink, StationUnlinkResult> = (
+  state,
+  request,
+  context,
+) => {
+  const access = checkNamedStoreAccess(state, request.token, request.namedStoreIds);
+  if (access.kind !== "allowed") return unchanged(state, access);
+  const { device } = access;
+  const verifier = state.store.ownerPin;
+  if (verifier !== null) {
+    const pin = request.ownerPin.trim();
+    if (pin === "") return unchanged(state, { kind: "pin_required", device });
+    if (!verifyOwnerPin(verifier, pin)) return unchanged(state, { kind: "wrong_pin", device });
+  }
+  const revoked = revokeDevice(state, device.deviceId, context);
+  if (revoked.result.kind !== "revoked") return unchanged(state, { kind: "unauthorized" });
+  const unlinked: DeviceRecord = { ...revoked.result.device, unlinkedByStationAt: context.now };
+  return {
+    ...revoked,
+    state: replaceDevice(revoked.state, unlinked),
+    result: { kind: "unlinked", device: unlinked },
   };
 };
 

@@ -178,13 +178,15 @@ export interface DeviceRecord {
   readonly pairedAt: number;
   readonly lastSeenAt: number | null;
   readonly revoked: boolean;
+  /** When the terminal unlinked itself (its token revoked with it); null otherwise. */
+  readonly unlinkedByStationAt: number | null;
   /** The forced-update request the terminal last acknowledged. */
   readonly lastAckedOtaRequestAt: number | null;
   readonly lastHeartbeat: DeviceHeartbeatRecord | null;
 }
 
 export interface PlatformSettings {
-  /** When on, the pairing claim and finalize and the reference check answer 429. */
+  /** When on, the pairing claim and finalize, the reference check and the owner PIN check answer 429. */
   readonly rateLimited: boolean;
 }
 

@@ -135,6 +135,8 @@ const device = z.object({
   pairedAt: time,
   lastSeenAt: time.nullable(),
   revoked: z.boolean(),
+  // Absent from files kept before stations could unlink themselves.
+  unlinkedByStationAt: time.nullable().default(null),
   lastAckedOtaRequestAt: time.nullable().default(null),
   // Absent from files kept before heartbeats.
   lastHeartbeat: z
