@@ -38,7 +38,7 @@ import {
   OfflineQueueFullException,
   OfflineQueueService,
 } from "./offline-queue-service";
-import { OwnerPinGuard } from "./owner-pin-guard";
+import { type OwnerPinCheckResult, OwnerPinGuard } from "./owner-pin-guard";
 import { PosApiClient } from "./pos-api-client";
 import { PosHardwareBridge } from "./pos-hardware-bridge";
 import { PosRealtimeClient } from "./pos-realtime-client";
@@ -595,6 +595,14 @@ export class PosController {
 
   openBluetoothSettings(): Promise<void> {
     return this.hardwareCoord.openBluetoothSettings();
+  }
+
+  verifyOwnerPin(pin: string): Promise<OwnerPinCheckResult> {
+    return this.securityOta.verifyOwnerPin(pin);
+  }
+
+  unlinkStation(pin: string | null, pinAlreadyVerified: boolean): Promise<boolean> {
+    return this.securityOta.unlinkStation(pin, pinAlreadyVerified);
   }
 
   checkAndTriggerOtaUpdate(): Promise<string> {

@@ -1,14 +1,114 @@
 import { ServerEndpoint, trimApiBase } from "../../core/server-contract";
+import type { OwnerPinCheckResult } from "../owner-pin-guard";
 import type { PosController } from "../pos-controller";
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+const PIN_4 = /^\d{4}$/;
 const DOWNLOADING = "Descargando actualización OTA...";
+/** How long a PIN the dialog accepted may stand for the unlink that follows. */
+const PIN_SESSION_MS = 120_000;
+const SELF_UNLINK_TIMEOUT_MS = 2_200;
 
 export class PosSecurityOtaCoordinator {
+  private pinSessionPin: string | null = null;
+  private pinSessionAt: number | null = null;
+
   constructor(readonly controller: PosController) {}
 
-  /** Placeholder until the owner PIN dialog lands: there is no PIN session to end. */
-  clearPinSession(): void {}
+  clearPinSession(): void {
+    this.pinSessionPin = null;
+    this.pinSessionAt = null;
+  }
+
+  /** Checks the owner's PIN; an accepted one opens a short PIN session. */
+  async verifyOwnerPin(pin: string): Promise<OwnerPinCheckResult> {
+    const c = this.controller;
+    const typed = pin.trim();
+    const result = await c.pinGuard.verifyPin({
+      apiBase: c.apiBaseUrl,
+      verifier: c.ownerPinVerifier,
+      deviceId: c.deviceId,
+      deviceToken: c.deviceToken,
+      httpClient: c.httpClient,
+      nativePbkdf2: (options) => c.hardware.computePbkdf2Sha256Hex(options),
+      pin: typed,
+      storeId: c.storeId,
+    });
+    if (result.ok && PIN_4.test(typed)) {
+      this.pinSessionPin = typed;
+      this.pinSessionAt = c.platform.clock.now();
+    } else {
+      this.clearPinSession();
+    }
+    return result;
+  }
+
+  /**
+   * Leaves the store: the owner's PIN when the store has one (a PIN the dialog just accepted
+   * counts), the server told when it answers, and the station wiped in any case.
+   */
+  async unlinkStation(pin: string | null, pinAlreadyVerified: boolean): Promise<boolean> {
+    const c = this.controller;
+    if (!c.isPaired || c.isUnlinking || c.isDisposed) return false;
+    const typed = pin?.trim() ?? "";
+    if (c.hasOwnerPin || c.ownerPinVerifier !== null) {
+      const at = this.pinSessionAt;
+      const reusable =
+        pinAlreadyVerified &&
+        PIN_4.test(typed) &&
+        typed === this.pinSessionPin &&
+        at !== null &&
+        Math.abs(c.platform.clock.now() - at) <= PIN_SESSION_MS;
+      this.clearPinSession();
+      if (!reusable) {
+        const result = await this.verifyOwnerPin(typed);
+        this.clearPinSession();
+        if (!result.ok) {
+          c.errorMessage = result.message ?? "PIN de Dueño inválido.";
+          c.notify();
+          return false;
+        }
+      }
+    }
+    c.isUnlinking = true;
+    c.notify();
+    await this.tellServerOfUnlink(typed);
+    try {
+      await c.fleetSync.handleRemoteRevocation({ notify: false });
+    } catch (error) {
+      c.isUnlinking = false;
+      c.notify();
+      throw error;
+    }
+    c.errorMessage = null;
+    c.successMessage = "✓ Equipo desvinculado correctamente.";
+    c.isUnlinking = false;
+    c.notify();
+    return true;
+  }
+
+  /** Best effort: the station unlinks locally whatever the server answers, or without one. */
+  private async tellServerOfUnlink(pin: string): Promise<void> {
+    const c = this.controller;
+    if (c.apiBaseUrl.trim() === "" || c.deviceToken === "") return;
+    const body = {
+      ...(c.storeId !== "" ? { storeId: c.storeId, merchantId: c.storeId } : {}),
+      ...(c.deviceId !== "" ? { deviceId: c.deviceId } : {}),
+      ...(pin !== "" ? { ownerPin: pin } : {}),
+    };
+    try {
+      const response = await c.httpClient.send({
+        method: "POST",
+        url: c.api.apiUrl(ServerEndpoint.selfUnlink),
+        headers: c.api.deviceHeaders({ jsonBody: true }),
+        body: JSON.stringify(body),
+        timeoutMs: SELF_UNLINK_TIMEOUT_MS,
+      });
+      response.cancel();
+    } catch {
+      // Offline, the unlink still happens here.
+    }
+  }
 
   /** Fetches the newest package of the station's channel and hands it to the host. */
   async checkAndTriggerOtaUpdate(): Promise<string> {
