@@ -70,6 +70,20 @@ describe("unlinkStation", () => {
     expect(await controller.unlinkStation("4321", true)).toBe(true);
   });
 
+  it("sends the queued sales before the wipe deletes them", async () => {
+    const { controller } = await pairedWithPin(null);
+    station.offline = true;
+    expect(await controller.completeDirectSaleAndPrint(700, "", [])).toBe(true);
+    const [queued] = controller.offlineQueueSnapshot;
+    station.offline = false;
+    expect(await controller.unlinkStation(null, false)).toBe(true);
+    const { devices } = (await portalCall(fx, "GET", "/overview")).body as {
+      devices: { deviceId: string; appliedOperations: { clientEventId: string }[] }[];
+    };
+    const applied = devices.find((device) => device.deviceId === controller.deviceId);
+    expect(applied?.appliedOperations.map((op) => op.clientEventId)).toEqual([queued?.id]);
+  });
+
   it("unlinks without a PIN when the store has none, and locally when offline", async () => {
     const first = await pairedWithPin(null);
     expect(await first.controller.unlinkStation(null, false)).toBe(true);

@@ -589,6 +589,14 @@ export class PosController {
     return this.hardwareCoord.testPrint58mm();
   }
 
+  reprintLastTicket(): Promise<PrintOutcome> {
+    return this.hardwareCoord.reprintLastTicket();
+  }
+
+  selectPrinter(address: string): Promise<void> {
+    return this.hardwareCoord.selectPrinter(address);
+  }
+
   openWifiSettings(): Promise<void> {
     return this.hardwareCoord.openWifiSettings();
   }

@@ -250,7 +250,8 @@ export class PosFleetSyncCoordinator {
     }
   }
 
-  private async replayOfflineQueue(): Promise<void> {
+  /** Sends what waits in the offline queue, in order; it never notifies by itself. */
+  async replayOfflineQueue(): Promise<void> {
     const c = this.controller;
     if (c.isOffline || c.offlineQueueSnapshot.length === 0) return;
     const result = await c.offlineQueue.flush(

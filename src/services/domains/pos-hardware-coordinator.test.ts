@@ -138,3 +138,35 @@ describe("system settings", () => {
     ]);
   });
 });
+
+describe("test print and reprint", () => {
+  it.each<[string, ChannelValue, string | null, string | null]>([
+    [
+      "printed",
+      { printed: true, printerName: "BT uno" },
+      "✓ Ticket de prueba 58mm impreso (BT uno)",
+      null,
+    ],
+    ["out of paper", { printed: false, reason: "Sin papel" }, null, "Sin papel"],
+  ])("shows a test print %s", async (_case, answer, success, error) => {
+    const { controller } = await setup(null, { [HardwareChannel.testPrint58mm]: answer });
+    const outcome = await controller.testPrint58mm();
+    expect(outcome.printed).toBe(success !== null);
+    expect([controller.successMessage, controller.errorMessage]).toEqual([success, error]);
+    expect(controller.isBusy).toBe(false);
+  });
+
+  it.each<[string, ChannelValue, string | null, string | null]>([
+    [
+      "printed",
+      { printed: true, printerName: "Interna" },
+      "🔁 Último ticket reimpreso en Interna ✓",
+      null,
+    ],
+    ["refused", { printed: false, reason: "Sin papel" }, null, "Sin papel"],
+  ])("shows a reprint %s", async (_case, answer, success, error) => {
+    const { controller } = await setup(null, { [HardwareChannel.reprintLastTicket]: answer });
+    await controller.reprintLastTicket();
+    expect([controller.successMessage, controller.errorMessage]).toEqual([success, error]);
+  });
+});

@@ -171,6 +171,27 @@ export class PosHardwareCoordinator {
     }
   }
 
+  /** The last ticket again, for a roll that ran out mid-print. */
+  async reprintLastTicket(): Promise<PrintOutcome> {
+    const c = this.controller;
+    c.isBusy = true;
+    c.errorMessage = null;
+    c.successMessage = null;
+    c.notify();
+    try {
+      const outcome = await c.hardware.reprintLastTicket(c.selectedPrinterAddress);
+      if (outcome.printed) {
+        c.successMessage = `🔁 Último ticket reimpreso en ${outcome.printerName ?? "58mm"} ✓`;
+      } else {
+        c.errorMessage = outcome.message ?? "No se pudo reimprimir el último ticket.";
+      }
+      return outcome;
+    } finally {
+      c.isBusy = false;
+      c.notify();
+    }
+  }
+
   openWifiSettings(): Promise<void> {
     return this.controller.hardware.openWifiSettings();
   }

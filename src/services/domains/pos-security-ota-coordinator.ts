@@ -1,4 +1,5 @@
 import { ServerEndpoint, trimApiBase } from "../../core/server-contract";
+import type { TimerHandle } from "../../platform/clock";
 import type { OwnerPinCheckResult } from "../owner-pin-guard";
 import type { PosController } from "../pos-controller";
 
@@ -8,6 +9,8 @@ const DOWNLOADING = "Descargando actualización OTA...";
 /** How long a PIN the dialog accepted may stand for the unlink that follows. */
 const PIN_SESSION_MS = 120_000;
 const SELF_UNLINK_TIMEOUT_MS = 2_200;
+/** How long an unlink waits for the queue to reach the server before it wipes it. */
+const LAST_REPLAY_MS = 8_000;
 
 export class PosSecurityOtaCoordinator {
   private pinSessionPin: string | null = null;
@@ -72,6 +75,7 @@ export class PosSecurityOtaCoordinator {
     }
     c.isUnlinking = true;
     c.notify();
+    await this.replayBeforeWipe();
     await this.tellServerOfUnlink(typed);
     try {
       await c.fleetSync.handleRemoteRevocation({ notify: false });
@@ -85,6 +89,22 @@ export class PosSecurityOtaCoordinator {
     c.isUnlinking = false;
     c.notify();
     return true;
+  }
+
+  /** The wipe deletes the offline queue: what the server can still take goes first. */
+  private async replayBeforeWipe(): Promise<void> {
+    const c = this.controller;
+    let timer: TimerHandle | null = null;
+    const deadline = new Promise<void>((done) => {
+      timer = c.platform.timers.setTimeout(done, LAST_REPLAY_MS);
+    });
+    try {
+      await Promise.race([c.fleetSync.replayOfflineQueue(), deadline]);
+    } catch {
+      // A replay that fails loses no more than the wipe would.
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+    }
   }
 
   /** Best effort: the station unlinks locally whatever the server answers, or without one. */
