@@ -173,6 +173,17 @@ export function CurrencyIcon(props: IconProps) {
   );
 }
 
+/** A closed padlock: the action needs the owner's PIN. */
+export function LockIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="4.5" y="10.5" width="15" height="10.5" rx="2" />
+      <path d="M8 10.5V7a4 4 0 0 1 8 0v3.5" />
+      <circle cx="12" cy="15.75" r="0.9" fill="currentColor" />
+    </LineIcon>
+  );
+}
+
 export function CloseIcon(props: IconProps) {
   return (
     <LineIcon {...props}>

@@ -1,16 +1,37 @@
 import type { PosController } from "../services/pos-controller";
-import type { NavigatorKey } from "../ui/navigator";
+import type { NavigatorKey, Route } from "../ui/navigator";
+import { HARDWARE_DRAWER_TITLE, HardwareDrawerContent } from "./drawer-content";
+import { showOwnerPinPromptDialog } from "./owner-pin-dialog";
+
+export { DrawerActionTile, HardwareDrawerContent } from "./drawer-content";
 
 /**
  * Opens the hardware and diagnostics drawer from the status dot: debug mode first when asked,
- * then fresh connectivity and printers so the drawer shows the device as it is now.
+ * then fresh connectivity and printers so the drawer shows the device as it is now. Completes
+ * when the drawer closes.
  */
 export async function showPosHardwareDrawer(
-  _navigatorKey: NavigatorKey,
+  navigatorKey: NavigatorKey,
   controller: PosController,
   enableDebug: boolean,
 ): Promise<void> {
   if (enableDebug) controller.setDebugMode(true);
   await controller.refreshConnectivityAndPrinters();
-  // The drawer sheet joins here, pushed on the navigator; until then nothing opens.
+  // The screen that asked may have gone during the refresh.
+  const navigator = navigatorKey.current;
+  if (navigator === null) return;
+  const route: Route<void> = {
+    kind: "sheet",
+    label: HARDWARE_DRAWER_TITLE,
+    build: (close) => (
+      <HardwareDrawerContent
+        controller={controller}
+        navigatorKey={navigatorKey}
+        onClose={() => close()}
+        askOwnerPin={() => showOwnerPinPromptDialog(navigatorKey, controller)}
+        isCurrentRoute={() => navigator.entries.at(-1)?.route === route}
+      />
+    ),
+  };
+  await navigator.push(route);
 }
