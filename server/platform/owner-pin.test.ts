@@ -109,7 +109,7 @@ describe("verify-owner-pin", () => {
     expect((await verifyPin(token, "pos_pin", { pin: "2468" })).body.valid).toBe(true);
   });
 
-  it("locks a device out for the window after five wrong PINs, leaving other devices be", async () => {
+  it("locks a device out for a minute after five wrong PINs, leaving other devices be", async () => {
     const locked = await pairDirectly(fx, "pos_guess");
     const other = await pairDirectly(fx, "pos_other");
     for (const pin of ["0000", "0001", "0002", "0003", "0004"]) {
@@ -122,7 +122,7 @@ describe("verify-owner-pin", () => {
     expect(refused.status).toBe(429);
     expect(refused.body).toMatchObject({ ok: false, code: "RATE_LIMITED" });
     expect((await verifyPin(other, "pos_other", { pin: "2468" })).body.valid).toBe(true);
-    fx.clock.advance(10 * 60_000 - 1);
+    fx.clock.advance(60_000 - 1);
     expect((await verifyPin(locked, "pos_guess", { pin: "2468" })).status).toBe(429);
     fx.clock.advance(1);
     expect(await verifyPin(locked, "pos_guess", { pin: "2468" })).toEqual({

@@ -1,8 +1,11 @@
 export const OWNER_PIN_MAX_WRONG = 5;
 export const OWNER_PIN_WINDOW_MS = 10 * 60 * 1000;
+/** As long as the terminal's own first lock, so that a PIN right after it unlinks on both sides. */
+export const OWNER_PIN_LOCK_MS = 60 * 1000;
 
 /**
- * Wrong owner PINs per device over a sliding window, so a token cannot try all 10,000 PINs.
+ * Wrong owner PINs per device over a sliding window: five within it lock the device for a
+ * minute after the last, so a token cannot try the 10,000 PINs quickly.
  * Kept in memory only: a restart forgives, which the terminal's own lockout covers.
  */
 export class OwnerPinAttempts {
@@ -19,8 +22,8 @@ export class OwnerPinAttempts {
   lockedForMs(deviceId: string, now: number): number {
     const recent = this.recent(deviceId, now);
     if (recent.length < OWNER_PIN_MAX_WRONG) return 0;
-    const freeing = recent[recent.length - OWNER_PIN_MAX_WRONG] ?? now;
-    return freeing + OWNER_PIN_WINDOW_MS - now;
+    const last = recent[recent.length - 1] ?? now;
+    return Math.max(0, last + OWNER_PIN_LOCK_MS - now);
   }
 
   recordWrong(deviceId: string, now: number): void {
