@@ -6,8 +6,13 @@ import type { PosController } from "../services/pos-controller";
 import { KovaPaySealBadge } from "../ui/brand-marks";
 import {
   BluetoothIcon,
+  ChevronRightIcon,
+  ClockIcon,
   CurrencyIcon,
+  LinkOffIcon,
   PrinterIcon,
+  PulseIcon,
+  ReceiptIcon,
   RefreshIcon,
   Spinner,
   UpdateIcon,
@@ -17,7 +22,6 @@ import {
 } from "../ui/icons";
 import type { NavigatorKey } from "../ui/navigator";
 import { useController } from "../ui/use-controller";
-import { ChevronRightIcon, ClockIcon, LinkOffIcon, PulseIcon, ReceiptIcon } from "./drawer-icons";
 import { MessageBanners } from "./message-banners";
 import {
   pendingOperationLines,
