@@ -144,13 +144,9 @@ export class PosHardwareCoordinator {
   }
 
   /** The technician's test ticket; a failure is also reported as a printer fault. */
-  async testPrint58mm(): Promise<PrintOutcome> {
+  testPrint58mm(): Promise<PrintOutcome> {
     const c = this.controller;
-    c.isBusy = true;
-    c.errorMessage = null;
-    c.successMessage = null;
-    c.notify();
-    try {
+    return this.whileBusy(async () => {
       const outcome = await c.hardware.testPrint58mm({
         apiBaseUrl: c.apiBaseUrl,
         appVersion: c.appVersionName,
@@ -165,20 +161,13 @@ export class PosHardwareCoordinator {
         void c.telemetry.reportHardwareFault(reason);
       }
       return outcome;
-    } finally {
-      c.isBusy = false;
-      c.notify();
-    }
+    });
   }
 
   /** The last ticket again, for a roll that ran out mid-print. */
-  async reprintLastTicket(): Promise<PrintOutcome> {
+  reprintLastTicket(): Promise<PrintOutcome> {
     const c = this.controller;
-    c.isBusy = true;
-    c.errorMessage = null;
-    c.successMessage = null;
-    c.notify();
-    try {
+    return this.whileBusy(async () => {
       const outcome = await c.hardware.reprintLastTicket(c.selectedPrinterAddress);
       if (outcome.printed) {
         c.successMessage = `🔁 Último ticket reimpreso en ${outcome.printerName ?? "58mm"} ✓`;
@@ -186,6 +175,18 @@ export class PosHardwareCoordinator {
         c.errorMessage = outcome.message ?? "No se pudo reimprimir el último ticket.";
       }
       return outcome;
+    });
+  }
+
+  /** A printer job holds the station, with both banners cleared, until it ends. */
+  private async whileBusy<T>(job: () => Promise<T>): Promise<T> {
+    const c = this.controller;
+    c.isBusy = true;
+    c.errorMessage = null;
+    c.successMessage = null;
+    c.notify();
+    try {
+      return await job();
     } finally {
       c.isBusy = false;
       c.notify();
