@@ -1,3 +1,4 @@
+import "./navigator-view.css";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useSyncExternalStore } from "preact/compat";
 import type { NavigatorKey, PosNavigator, Route } from "./navigator";
