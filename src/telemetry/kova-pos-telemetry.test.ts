@@ -308,6 +308,8 @@ describe("error hooks and printer faults", () => {
     for (let i = 0; i < 5; i++) uncaught.raise(new Error("x is undefined"));
     uncaught.raise(new Error("otra falla"));
     await until(() => ingests().flatMap(sentTitles).length === 2);
+    // Let the answers arrive first: a request still in flight would time out on the jump.
+    await telemetry.flushQueue();
     await clock.advance(61_000);
     uncaught.raise(new Error("x is undefined"));
     await until(() => ingests().flatMap(sentTitles).length === 3);
