@@ -42,6 +42,7 @@ export function eventRoutes({ store, hub, keepAliveMs = KEEP_ALIVE_MS }: EventRo
           });
         },
         deviceId,
+        () => end(),
       );
       // A revocation between the check above and the subscription would go unheard.
       if (store.read((state) => checkDeviceAccess(state, credentials)).kind !== "allowed") end();

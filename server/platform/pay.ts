@@ -169,8 +169,11 @@ export function payRoutes({
         queue = queue.then(() => stream.writeSSE({ event, data })).catch(ignore);
         if (finished) void queue.finally(end);
       };
-      const unsubscribe = preCuentaHub.subscribe(code, (change) =>
-        send(change.event, change.preCuenta),
+      const unsubscribe = preCuentaHub.subscribe(
+        code,
+        (change) => send(change.event, change.preCuenta),
+        undefined,
+        () => end(),
       );
       queue = queue.then(() => stream.write(": connected\n\n")).catch(ignore);
       send("snapshot", snapshot);

@@ -17,6 +17,7 @@ export interface Publication {
 interface Subscriber<F> {
   readonly listener: FrameListener<F>;
   readonly deviceId: string | undefined;
+  readonly end: (() => void) | undefined;
 }
 
 /**
@@ -26,14 +27,22 @@ interface Subscriber<F> {
 export class EventHub<F = StreamFrame> {
   private readonly subscribers = new Map<string, Set<Subscriber<F>>>();
 
-  /** `deviceId` names the device the stream belongs to, for frames meant for it alone. */
-  subscribe(storeId: string, listener: FrameListener<F>, deviceId?: string): () => void {
+  /**
+   * `deviceId` names the device the stream belongs to, for frames meant for it alone; `end`
+   * closes the stream, for `disconnect`.
+   */
+  subscribe(
+    storeId: string,
+    listener: FrameListener<F>,
+    deviceId?: string,
+    end?: () => void,
+  ): () => void {
     let set = this.subscribers.get(storeId);
     if (set === undefined) {
       set = new Set();
       this.subscribers.set(storeId, set);
     }
-    const subscriber: Subscriber<F> = { listener, deviceId };
+    const subscriber: Subscriber<F> = { listener, deviceId, end };
     set.add(subscriber);
     return () => {
       set.delete(subscriber);
@@ -48,6 +57,13 @@ export class EventHub<F = StreamFrame> {
     const targets = [...set].filter((s) => deviceId === undefined || s.deviceId === deviceId);
     for (const { listener } of targets) listener(frame);
     return targets.length;
+  }
+
+  /** Ends the open streams of a key without a frame, as a dropped connection would; how many. */
+  disconnect(storeId: string): number {
+    const open = [...(this.subscribers.get(storeId) ?? [])];
+    for (const { end } of open) end?.();
+    return open.length;
   }
 
   subscriberCount(storeId: string): number {

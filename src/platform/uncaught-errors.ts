@@ -33,6 +33,10 @@ export class ManualUncaughtErrors implements UncaughtErrorSource {
     this.listeners.push(listener);
   }
 
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
   raise(error: unknown): void {
     for (const listener of this.listeners) listener(error, stackOf(error));
   }

@@ -266,6 +266,11 @@ export class PosController {
     return () => this.listeners.delete(listener);
   }
 
+  /** How many views (and others) listen now. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   notify(): void {
     if (this.isDisposed || this.notifierDisposed) return;
     this.version++;
