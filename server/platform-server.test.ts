@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -128,6 +128,18 @@ describe("pages", () => {
       const response = await fx.fetch(url);
       expect(response.status).toBe(200);
       expect(await response.text()).toContain("<title>terminal</title>");
+    }
+  });
+
+  it("lets the browser keep the hashed assets and asks it to check the page on each start", async () => {
+    await mkdir(join(fx.work, "app", "assets"), { recursive: true });
+    await writeFile(join(fx.work, "app", "assets", "index-abc123.js"), "export {};");
+    const asset = await fx.fetch(dev("/assets/index-abc123.js"));
+    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    const missing = await fx.fetch(dev("/assets/index-gone.js"));
+    expect([missing.status, missing.headers.get("cache-control")]).toEqual([404, null]);
+    for (const path of ["/", "/cobro/nuevo"]) {
+      expect((await fx.fetch(dev(path))).headers.get("cache-control")).toBe("no-cache");
     }
   });
 

@@ -15,6 +15,17 @@ export function createTerminalApp(appDir: string): Hono {
       ),
     );
   }
+  app.use("*", async (c, next) => {
+    await next();
+    if (!c.res.ok || c.res.headers.has("Cache-Control")) return;
+    // Built assets are named by their content: a cold start takes them from the cache unasked.
+    if (c.req.path.startsWith("/assets/")) {
+      c.header("Cache-Control", "public, max-age=31536000, immutable");
+    } else if (c.res.headers.get("Content-Type")?.startsWith("text/html")) {
+      // The pages are asked again on every start, so that a new build is taken at once.
+      c.header("Cache-Control", "no-cache");
+    }
+  });
   app.use("*", serveStatic({ root: appDir }));
   // The terminal has one page: any other path without a file extension gets it.
   app.get("*", async (c, next) => {
