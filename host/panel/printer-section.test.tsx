@@ -22,11 +22,11 @@ const ticket = (printerAddress: string) => ({
 });
 
 describe("the printer section", () => {
-  it("offers the active printer and tells on each receipt which printer took it", () => {
+  it("offers the active printer and tells on each receipt which printer took it", async () => {
     const simulated = printer();
     simulated.setTarget("bluetooth");
-    simulated.printTicket(ticket("DC:0D:30:58:00:01"));
-    simulated.printTicket(ticket("aidl://sunmi_woyou"));
+    await simulated.printTicket(ticket("DC:0D:30:58:00:01"));
+    await simulated.printTicket(ticket("aidl://sunmi_woyou"));
     const html = renderToString(<PrinterSection printer={simulated} />);
 
     const select = elementByTestId(html, "device_panel_printer_target");

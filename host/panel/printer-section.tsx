@@ -160,7 +160,7 @@ export function PrinterSection(props: { printer: SimulatedPrinter }) {
           class="kovasim-button"
           data-testid="device_panel_reprint_btn"
           disabled={!hasLast}
-          onClick={() => printer.reprintLastTicket({})}
+          onClick={() => void printer.reprintLastTicket({})}
         >
           Reimprimir último
         </button>

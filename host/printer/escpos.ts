@@ -1,4 +1,3 @@
-import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
 import { RECEIPT_COLUMNS, type ReceiptLine } from "./receipt-layout";
 
 /** Printer models the encoder knows, for the two simulated printers. */
@@ -11,7 +10,13 @@ export const QR_MODULE_DOTS = 6;
  * The bytes a 58 mm ESC/POS printer receives for these lines: its own QR command
  * (the printer draws the code), double width and height for the turn, and a cut.
  */
-export function encodeReceipt(lines: readonly ReceiptLine[], model: PrinterModel): Uint8Array {
+export async function encodeReceipt(
+  lines: readonly ReceiptLine[],
+  model: PrinterModel,
+): Promise<Uint8Array> {
+  // The encoder and its code pages outweigh the rest of the host: loaded by the first print,
+  // not with the page.
+  const { default: ReceiptPrinterEncoder } = await import("@point-of-sale/receipt-printer-encoder");
   const encoder = new ReceiptPrinterEncoder({ printerModel: model, columns: RECEIPT_COLUMNS });
   encoder.initialize().codepage("auto");
   for (const line of lines) {

@@ -60,30 +60,33 @@ describe("SimulatedPrinter", () => {
         canReprint: true,
       },
     },
-  ])("answers printTicket in mode $mode and shows the attempt on the strip", ({ mode, answer }) => {
-    const printer = new SimulatedPrinter(memoryStorage());
-    printer.setMode(mode);
-    const reply = printer.printTicket(receipt("RECIBO #001")) as Record<string, unknown>;
-    expect(reply).toEqual(mode === "ok" ? { ...answer, byteLength: reply.byteLength } : answer);
-    const [shown] = printer.receipts;
-    expect(shown).toMatchObject({
-      kind: "ticket",
-      preset: "RECEIPT",
-      printed: mode === "ok",
-      reason: answer.reason ?? null,
-      byteLength: reply.byteLength,
-    });
-    if (mode === "ok") expect(reply.byteLength).toBeGreaterThan(100);
-    expect(printer.hasLastTicket).toBe(true);
-  });
+  ])(
+    "answers printTicket in mode $mode and shows the attempt on the strip",
+    async ({ mode, answer }) => {
+      const printer = new SimulatedPrinter(memoryStorage());
+      printer.setMode(mode);
+      const reply = (await printer.printTicket(receipt("RECIBO #001"))) as Record<string, unknown>;
+      expect(reply).toEqual(mode === "ok" ? { ...answer, byteLength: reply.byteLength } : answer);
+      const [shown] = printer.receipts;
+      expect(shown).toMatchObject({
+        kind: "ticket",
+        preset: "RECEIPT",
+        printed: mode === "ok",
+        reason: answer.reason ?? null,
+        byteLength: reply.byteLength,
+      });
+      if (mode === "ok") expect(reply.byteLength).toBeGreaterThan(100);
+      expect(printer.hasLastTicket).toBe(true);
+    },
+  );
 
-  it("keeps a ticket that failed and reprints it once paper is back, on its printer", () => {
+  it("keeps a ticket that failed and reprints it once paper is back, on its printer", async () => {
     const printer = new SimulatedPrinter(memoryStorage());
     printer.setMode("no_paper");
-    printer.printTicket(receipt("RECIBO #007", { printerAddress: "dc:0d:30:58:00:01" }));
-    expect(printer.reprintLastTicket({})).toMatchObject({ printed: false, canReprint: true });
+    await printer.printTicket(receipt("RECIBO #007", { printerAddress: "dc:0d:30:58:00:01" }));
+    expect(await printer.reprintLastTicket({})).toMatchObject({ printed: false, canReprint: true });
     printer.setMode("ok");
-    const reprinted = printer.reprintLastTicket({}) as Record<string, unknown>;
+    const reprinted = (await printer.reprintLastTicket({})) as Record<string, unknown>;
     expect(reprinted).toMatchObject({
       printed: true,
       printerName: "Bluetooth 58mm (simulada)",
@@ -97,7 +100,7 @@ describe("SimulatedPrinter", () => {
     expect(headerOf(printer, 0)).toEqual(headerOf(printer, 2));
   });
 
-  it("has nothing to reprint before any ticket, after a clear, and never a test page", () => {
+  it("has nothing to reprint before any ticket, after a clear, and never a test page", async () => {
     const printer = new SimulatedPrinter(memoryStorage());
     const nothing = {
       printed: false,
@@ -105,24 +108,27 @@ describe("SimulatedPrinter", () => {
       byteLength: 0,
       canReprint: false,
     };
-    expect(printer.reprintLastTicket({})).toEqual(nothing);
-    const test = printer.testPrint({ storeName: "Bodega Sol", qrContent: "https://x.test/ok" });
+    expect(await printer.reprintLastTicket({})).toEqual(nothing);
+    const test = await printer.testPrint({
+      storeName: "Bodega Sol",
+      qrContent: "https://x.test/ok",
+    });
     expect(test).toMatchObject({ printed: true, canReprint: false });
     expect(printer.receipts[0]).toMatchObject({ kind: "test", preset: "TEST_58MM" });
-    printer.printTicket({ ...receipt("X"), preset: "test_58mm" });
-    expect(printer.reprintLastTicket({})).toEqual(nothing);
+    await printer.printTicket({ ...receipt("X"), preset: "test_58mm" });
+    expect(await printer.reprintLastTicket({})).toEqual(nothing);
 
-    printer.printTicket(receipt("RECIBO #002"));
-    expect(printer.testPrint({})).toMatchObject({ canReprint: true });
+    await printer.printTicket(receipt("RECIBO #002"));
+    expect(await printer.testPrint({})).toMatchObject({ canReprint: true });
     expect(printer.clearLastTicket()).toBeNull();
-    expect(printer.reprintLastTicket({})).toEqual(nothing);
+    expect(await printer.reprintLastTicket({})).toEqual(nothing);
   });
 
-  it("reprints the last ticket and keeps the failure mode after a reload", () => {
+  it("reprints the last ticket and keeps the failure mode after a reload", async () => {
     const storage = memoryStorage();
     const first = new SimulatedPrinter(storage);
-    first.printTicket(receipt("RECIBO #001"));
-    first.printTicket(receipt("RECIBO #002", { turnNumber: 9 }));
+    await first.printTicket(receipt("RECIBO #001"));
+    await first.printTicket(receipt("RECIBO #002", { turnNumber: 9 }));
     first.setMode("no_paper");
     expect(storage.entries[PRINTER_MODE_KEY]).toBe("no_paper");
 
@@ -130,7 +136,7 @@ describe("SimulatedPrinter", () => {
     expect(reloaded.mode).toBe("no_paper");
     expect(reloaded.receipts).toEqual([]);
     reloaded.setMode("ok");
-    expect(reloaded.reprintLastTicket({})).toMatchObject({ printed: true });
+    expect(await reloaded.reprintLastTicket({})).toMatchObject({ printed: true });
     expect(headerOf(reloaded, 0)).toMatchObject({ text: expect.stringContaining("RECIBO #002") });
     expect(reloaded.receipts[0]?.lines.some((line) => line.kind === "turn")).toBe(true);
   });
@@ -144,9 +150,9 @@ describe("SimulatedPrinter", () => {
     expect(printer.hasLastTicket).toBe(false);
   });
 
-  it("shows the newest receipt first and tears the strip off after the last few", () => {
+  it("shows the newest receipt first and tears the strip off after the last few", async () => {
     const printer = new SimulatedPrinter(memoryStorage());
-    for (let n = 1; n <= STRIP_LENGTH + 3; n++) printer.printTicket(receipt(`RECIBO #${n}`));
+    for (let n = 1; n <= STRIP_LENGTH + 3; n++) await printer.printTicket(receipt(`RECIBO #${n}`));
     expect(printer.receipts).toHaveLength(STRIP_LENGTH);
     expect(headerOf(printer, 0)).toMatchObject({
       text: expect.stringContaining(`#${STRIP_LENGTH + 3}`),
@@ -155,9 +161,9 @@ describe("SimulatedPrinter", () => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
 
-  it("draws the QR of the ticket for the preview", () => {
+  it("draws the QR of the ticket for the preview", async () => {
     const printer = new SimulatedPrinter(memoryStorage());
-    printer.printTicket(receipt("RECIBO #001"));
+    await printer.printTicket(receipt("RECIBO #001"));
     const qr = printer.receipts[0]?.lines.find((line) => line.kind === "qr");
     expect(qr).toMatchObject({ content: "https://dev.kovapay.localhost/bodega-sol" });
     expect(qr?.kind === "qr" && qr.drawing?.side).toBeGreaterThanOrEqual(21);
@@ -175,13 +181,13 @@ describe("SimulatedPrinter", () => {
     expect(listed.map((p) => p.isBuiltInCandidate)).toEqual(row.addresses.map((_, i) => i === 0));
   });
 
-  it("notifies the panel of every print and mode change", () => {
+  it("notifies the panel of every print and mode change", async () => {
     const printer = new SimulatedPrinter(memoryStorage());
     let changes = 0;
     const stop = printer.subscribe(() => changes++);
     printer.setMode("no_paper");
     printer.setMode("no_paper");
-    printer.testPrint({});
+    await printer.testPrint({});
     stop();
     printer.setMode("ok");
     expect(changes).toBe(2);
@@ -194,14 +200,14 @@ describe("SimulatedPrinter", () => {
     { target: "both", listed: [BUILT_IN, BLUETOOTH], printsOn: [BUILT_IN, BLUETOOTH] },
     { target: "built_in", listed: [BUILT_IN], printsOn: [BUILT_IN] },
     { target: "bluetooth", listed: [BLUETOOTH], printsOn: [BLUETOOTH] },
-  ])("with the active printer $target lists and prints only on that one", (row) => {
+  ])("with the active printer $target lists and prints only on that one", async (row) => {
     const storage = memoryStorage();
     const printer = new SimulatedPrinter(storage);
     printer.setTarget(row.target);
     const listed = printer.listPrinters() as { address: string }[];
     expect(listed.map((p) => p.address)).toEqual(row.listed);
     for (const address of [BUILT_IN, BLUETOOTH]) {
-      const reply = printer.printTicket(receipt("RECIBO #010", { printerAddress: address }));
+      const reply = await printer.printTicket(receipt("RECIBO #010", { printerAddress: address }));
       const printed = row.printsOn.includes(address);
       expect(reply).toMatchObject({ printed });
       expect(printer.receipts[0]).toMatchObject({ printed, printerAddress: address });
@@ -215,10 +221,10 @@ describe("SimulatedPrinter", () => {
     expect(storage.entries[PRINTER_TARGET_KEY]).toBe(row.target);
   });
 
-  it("prints a ticket with no address on the one connected printer", () => {
+  it("prints a ticket with no address on the one connected printer", async () => {
     const printer = new SimulatedPrinter(memoryStorage());
     printer.setTarget("bluetooth");
-    expect(printer.printTicket(receipt("RECIBO #011"))).toMatchObject({
+    expect(await printer.printTicket(receipt("RECIBO #011"))).toMatchObject({
       printed: true,
       printerName: "Bluetooth 58mm (simulada)",
     });

@@ -203,28 +203,29 @@ export class SimulatedPrinter {
     }));
   }
 
-  printTicket(args: ChannelArgs): ChannelValue {
+  async printTicket(args: ChannelArgs): Promise<ChannelValue> {
     const { printerAddress: _, ...ticketArgs } = args;
     const ticket = readTicket(ticketArgs);
     // Kept before printing, so that a ticket that fails can be reprinted.
     if (asciiUpperCase(ticket.preset) !== TEST_TICKET_PRESET) {
       this.keep({ args: ticketArgs, printerAddress: addressOf(args) });
     }
-    return { ...this.print("ticket", () => ticket, addressOf(args)), canReprint: true };
+    return { ...(await this.print("ticket", () => ticket, addressOf(args))), canReprint: true };
   }
 
-  testPrint(args: ChannelArgs): ChannelValue {
-    const answer = this.print("test", (name) => testTicket(args, name), addressOf(args));
+  async testPrint(args: ChannelArgs): Promise<ChannelValue> {
+    const answer = await this.print("test", (name) => testTicket(args, name), addressOf(args));
     return { ...answer, canReprint: this.kept !== null };
   }
 
-  reprintLastTicket(args: ChannelArgs): ChannelValue {
+  async reprintLastTicket(args: ChannelArgs): Promise<ChannelValue> {
     const kept = this.kept;
     if (kept === null) {
       return { printed: false, reason: NOTHING_TO_REPRINT, byteLength: 0, canReprint: false };
     }
     const address = addressOf(args) || kept.printerAddress;
-    return { ...this.print("reprint", () => readTicket(kept.args), address), canReprint: true };
+    const answer = await this.print("reprint", () => readTicket(kept.args), address);
+    return { ...answer, canReprint: true };
   }
 
   clearLastTicket(): ChannelValue {
@@ -232,11 +233,11 @@ export class SimulatedPrinter {
     return null;
   }
 
-  private print(
+  private async print(
     kind: PrintKind,
     ticketFor: (printerName: string) => Ticket,
     address: string,
-  ): { [key: string]: ChannelValue } {
+  ): Promise<{ [key: string]: ChannelValue }> {
     const connected = this.connected;
     const asked = this.modeNow === "no_printer" ? null : printerAt(address, connected);
     const printer = asked && connected.includes(asked) ? asked : null;
@@ -244,7 +245,8 @@ export class SimulatedPrinter {
     const lines = layoutReceipt(ticket);
     let reason: string | null = this.modeNow === "ok" ? null : PRINT_FAILURES[this.modeNow];
     if (asked !== null && printer === null) reason = notConnected(asked.name);
-    const byteLength = printer && reason === null ? encodeReceipt(lines, printer.model).length : 0;
+    const byteLength =
+      printer && reason === null ? (await encodeReceipt(lines, printer.model)).length : 0;
     const receipt: PrintedReceipt = {
       id: this.nextId++,
       kind,
