@@ -24,12 +24,12 @@ function formatAll(format: (cents: number) => string): void {
 
 describe("usdFromCents", () => {
   bench("MoneyFormat.usdFromCents", () => formatAll(MoneyFormat.usdFromCents));
-  bench("Intl.NumberFormat en-US", () => formatAll((cents) => usdIntl.format(cents / 100)));
+  bench("peer: Intl.NumberFormat en-US", () => formatAll((cents) => usdIntl.format(cents / 100)));
 });
 
 describe("vesFromCents", () => {
   bench("MoneyFormat.vesFromCents", () => formatAll(MoneyFormat.vesFromCents));
-  bench("Intl.NumberFormat es-VE", () =>
+  bench("peer: Intl.NumberFormat es-VE", () =>
     formatAll((cents) => `Bs. ${vesIntl.format(cents / 100)}`),
   );
 });

@@ -29,7 +29,7 @@ for (const version of [1, 10, 16]) {
       seen.dark += matrix.modules[matrix.size >> 1]?.[matrix.size >> 1] ?? 0;
     });
     // The same choices: one byte segment, this version only, mask 0, no level boost.
-    bench("nayuki-qr-code-generator", () => {
+    bench("peer: nayuki-qr-code-generator", () => {
       const segment = QrSegment.makeBytes(Array.from(utf8.encode(text)));
       const code = QrCode.encodeSegments(
         [segment],

@@ -44,7 +44,7 @@ for (const [name, text] of INPUTS) {
     bench("scrubPosTelemetryText", () => {
       seen.units += scrubPosTelemetryText(text, 0).length;
     });
-    bench("String.prototype.replace /\\d/g", () => {
+    bench("peer: String.prototype.replace /\\d/g", () => {
       seen.units += text.replace(DIGIT, "#").length;
     });
   });

@@ -105,7 +105,7 @@ for (const [name, bytes] of STREAMS) {
     const chunks = chunked(bytes, size);
     describe(`${(bytes.length / 1024).toFixed(0)} KiB ${name} in ${size}-byte chunks`, () => {
       bench("SseFrameParser", () => runOurs(chunks), OPTIONS);
-      bench("eventsource-parser", () => runPeer(chunks), OPTIONS);
+      bench("peer: eventsource-parser", () => runPeer(chunks), OPTIONS);
     });
   }
 }
