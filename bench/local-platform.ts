@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startPlatformServer } from "../server/platform-server";
+import { type RunningPlatformServer, startPlatformServer } from "../server/platform-server";
 import { ensureCertificate } from "../server/tls-certificate";
 import { type BuildSettings, localProfileSettings } from "../src/platform/build-settings";
 import type { MethodChannels } from "../src/platform/method-channel";
@@ -14,10 +14,18 @@ export interface BenchPlatform {
   readonly work: string;
   readonly settings: BuildSettings;
   readonly portalUrl: string;
+  /** PEM of the server's self-signed certificate, for stations made beside this helper. */
+  readonly trustedCa: string;
   /** One call of the portal's JSON API. */
   portal<T>(method: string, path: string, body?: unknown): Promise<T>;
   /** A station on this machine's network, paired through a direct code. */
   pairedController(channels?: MethodChannels): Promise<PosController>;
+  /** The running server; a new one after each restart. */
+  readonly server: RunningPlatformServer;
+  /** Closes the server: its streams end and its state is on disk. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port and state file, so every paired station stays paired. */
+  startServer(): Promise<RunningPlatformServer>;
   close(): Promise<void>;
 }
 
@@ -26,13 +34,15 @@ export async function startBenchPlatform(): Promise<BenchPlatform> {
   await mkdir(join(work, "app"), { recursive: true });
   await writeFile(join(work, "app", "index.html"), "<!doctype html><title>terminal</title>");
   const certificate = await ensureCertificate(join(work, "tls"));
-  const server = await startPlatformServer({
+  const serverOptions = {
     appDir: join(work, "app"),
     certificate,
     port: 0,
     statePath: join(work, "platform-state.json"),
     warn: () => {},
-  });
+  };
+  let server = await startPlatformServer(serverOptions);
+  let serverUp = true;
   const local = createLocalFetch({ trustedCa: certificate.cert });
   const settings = localProfileSettings(Number(new URL(server.portalUrl).port));
   const controllers: PosController[] = [];
@@ -51,6 +61,7 @@ export async function startBenchPlatform(): Promise<BenchPlatform> {
     work,
     settings,
     portalUrl: server.portalUrl,
+    trustedCa: certificate.cert,
     portal,
     async pairedController(channels) {
       const platform = createNodePlatform({ settings, trustedCa: certificate.cert, channels });
@@ -64,9 +75,23 @@ export async function startBenchPlatform(): Promise<BenchPlatform> {
       if (!(await controller.startPairing(code.pin))) throw new Error("pairing failed");
       return controller;
     },
+    get server() {
+      return server;
+    },
+    async stopServer() {
+      if (!serverUp) return;
+      serverUp = false;
+      await server.close();
+    },
+    async startServer() {
+      if (serverUp) return server;
+      server = await startPlatformServer({ ...serverOptions, port: server.port });
+      serverUp = true;
+      return server;
+    },
     async close() {
       for (const controller of controllers) controller.dispose();
-      await server.close();
+      if (serverUp) await server.close();
       await local.close();
       await rm(work, { recursive: true, force: true });
     },
