@@ -14,6 +14,7 @@ import { boothRoutes } from "./platform/booth";
 import { customerPageRoutes } from "./platform/customer-page";
 import { deviceRoutes } from "./platform/device";
 import { eventRoutes } from "./platform/events";
+import { HostileMode, type HostileModeSettings, hostileMiddleware } from "./platform/hostile-mode";
 import { marketRoutes } from "./platform/market";
 import { orderPageRoutes } from "./platform/order-page";
 import { ownerPinRoutes } from "./platform/owner-pin";
@@ -60,6 +61,8 @@ export interface PlatformAppOptions {
   readonly downloads: UpdateDownloads;
   /** Each APK response's body is paced to this rate; unpaced when absent. */
   readonly apkBytesPerSecond?: number;
+  /** The API's hostile mode, switched from the portal API too; off unless told. */
+  readonly hostile?: HostileMode;
 }
 
 /** Short-link hosts reach only the public pre-cuenta API; every other path is the customer page. */
@@ -71,6 +74,7 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   const apiOrigins = [origins.production, origins.development];
   const links = shortLinks(origins);
   const customerPages = customerPageRoutes(store);
+  const hostile = options.hostile ?? new HostileMode();
   app.use("*", async (c, next) => {
     if (!links.isShortHost(new URL(c.req.url).hostname) || c.req.path.startsWith(SHORT_HOST_API)) {
       return next();
@@ -100,6 +104,8 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
       }),
     );
   }
+  // After CORS: preflights stay sane, so a page on the other origin still gets the hostile answer.
+  app.use("*", hostileMiddleware(hostile, { spare: (url) => links.isShortHost(url.hostname) }));
   const bytesPerSecond = options.apkBytesPerSecond;
   app.route("/", apkRoutes({ store, artifacts, downloads, bytesPerSecond }));
   app.route("/", pairingRoutes(store));
@@ -115,7 +121,14 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
   app.route(
     "/portal/api",
-    portalApiRoutes({ store, origins, portalOrigin: origins.production, artifacts, downloads }),
+    portalApiRoutes({
+      store,
+      origins,
+      portalOrigin: origins.production,
+      artifacts,
+      downloads,
+      hostile,
+    }),
   );
   app.route("/", orderPageRoutes(store));
   app.route("/", createTerminalApp(options.appDir));
@@ -147,6 +160,8 @@ export interface PlatformServerOptions {
   readonly apkBytes?: number;
   /** Paces each APK response to this many bytes a second, per connection; unpaced unless told. */
   readonly apkBytesPerSecond?: number;
+  /** Starts with the API's hostile mode as told; off unless told. */
+  readonly hostile?: HostileModeSettings;
 }
 
 export interface RunningPlatformServer {
@@ -162,6 +177,8 @@ export interface RunningPlatformServer {
   readonly artifacts: ApkArtifacts;
   /** The download faults and the log of the APK requests. */
   readonly downloads: UpdateDownloads;
+  /** The switch of the API's hostile answers. */
+  readonly hostile: HostileMode;
   /** Stops listening, ends open streams and waits for the last state write. */
   close(): Promise<void>;
 }
@@ -184,6 +201,7 @@ export async function startPlatformServer(
   });
   const artifacts = new ApkArtifacts(options.apkBytes);
   const downloads = new UpdateDownloads();
+  const hostile = new HostileMode(options.hostile);
   let origins: PlatformOrigins | undefined;
   const listener = await listenTls(options, (port) => {
     origins = platformOrigins(port);
@@ -195,6 +213,7 @@ export async function startPlatformServer(
       origins,
       artifacts,
       downloads,
+      hostile,
     });
     return app.fetch;
   });
@@ -210,6 +229,7 @@ export async function startPlatformServer(
     preCuentaHub,
     artifacts,
     downloads,
+    hostile,
     close: async () => {
       await listener.close();
       await store.settled();

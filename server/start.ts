@@ -10,16 +10,26 @@ import { ensureCertificate } from "./tls-certificate";
 
 const root = resolve(import.meta.dirname, "..");
 const port = Number(process.env.KOVA_PORT ?? LOCAL_PROFILE_PORT);
+// `--hostile` or `--hostile=<seed>`: the platform API answers with broken things from the start.
+const hostileArg = process.argv.slice(2).find((arg) => /^--hostile(=\d+)?$/.test(arg));
+const hostileSeed = hostileArg?.includes("=") ? Number(hostileArg.split("=")[1]) : undefined;
 const certificate = await ensureCertificate(join(root, ".local", "tls"));
 const server = await startPlatformServer({
   appDir: join(root, "dist"),
   certificate,
   port,
   statePath: join(root, ".local", "platform-state.json"),
+  hostile: { on: hostileArg !== undefined, seed: hostileSeed },
 });
 
 console.log(`Terminal: ${server.terminalUrl}`);
 console.log(`Portal: ${server.portalUrl}`);
+console.log(
+  server.hostile.on
+    ? `Hostile mode: on (seed ${server.hostile.seed}); the platform API answers with broken things. ` +
+        `Switch it with PUT ${server.portalApiUrl}/hostile {"on": false}.`
+    : "Hostile mode: off (`npm start -- --hostile` switches it on).",
+);
 
 const chromium = findChromium();
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

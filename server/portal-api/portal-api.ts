@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
 import type { ApkArtifacts } from "../platform/apk-artifact";
+import type { HostileMode } from "../platform/hostile-mode";
 import { approveClaim, type ClaimDecisionResult, expireClaim, rejectClaim } from "../state/claims";
 import type { Operation } from "../state/operation";
 import { createPairingCode, expirePairingCode } from "../state/pairing-codes";
@@ -10,6 +11,7 @@ import type { ClaimShownStatus, PairingCodeStatus } from "../state/records";
 import { setRateLimited } from "../state/settings";
 import type { UpdateDownloads } from "../state/update-downloads";
 import { bankReferenceRoutes } from "./bank-reference-routes";
+import { hostileRoutes } from "./hostile-routes";
 import { preCuentaRoutes } from "./pre-cuenta-routes";
 import { sameOriginGuard } from "./same-origin-guard";
 import { storeRoutes } from "./store-routes";
@@ -30,6 +32,7 @@ export interface PortalApiOptions {
   readonly portalOrigin: string;
   readonly artifacts: ApkArtifacts;
   readonly downloads: UpdateDownloads;
+  readonly hostile: HostileMode;
 }
 
 const newCodeBody = z.object({
@@ -56,7 +59,7 @@ const CLAIM_STATUS_LABEL: Record<ClaimShownStatus, string> = {
 };
 
 export function portalApiRoutes(options: PortalApiOptions): Hono {
-  const { store, origins, portalOrigin, artifacts, downloads } = options;
+  const { store, origins, portalOrigin, artifacts, downloads, hostile } = options;
   const app = new Hono();
   app.use("*", sameOriginGuard(portalOrigin), limitBody);
 
@@ -131,6 +134,7 @@ export function portalApiRoutes(options: PortalApiOptions): Hono {
   app.route("/", preCuentaRoutes(store, origins));
   app.route("/", bankReferenceRoutes(store));
   app.route("/", webOrderRoutes(store, origins));
+  app.route("/", hostileRoutes(hostile));
 
   app.all("*", (c) => jsonError(c, 404, "Ruta desconocida del portal."));
   return app;
