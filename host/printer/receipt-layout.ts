@@ -175,12 +175,12 @@ function centred(text: string, width: number): string[] {
   return wrapText(text, width).map((line) => " ".repeat((width - line.length) >> 1) + line);
 }
 
-/** Lays a ticket out in the printer's columns: every text line is at most 32 characters. */
-export function layoutReceipt(ticket: Ticket): ReceiptLine[] {
+/** Lays a ticket out in the printer's columns: every text line is at most `columns` characters. */
+export function layoutReceipt(ticket: Ticket, columns = RECEIPT_COLUMNS): ReceiptLine[] {
   const lines: ReceiptLine[] = [];
   const add = (role: LineRole, text: string, how: { centre: boolean; bold?: boolean }) => {
     if (text === "") return;
-    const laid = how.centre ? centred(text, RECEIPT_COLUMNS) : wrapText(text, RECEIPT_COLUMNS);
+    const laid = how.centre ? centred(text, columns) : wrapText(text, columns);
     for (const line of laid)
       lines.push({ kind: "text", role, text: line, bold: how.bold ?? false });
   };
@@ -190,12 +190,12 @@ export function layoutReceipt(ticket: Ticket): ReceiptLine[] {
   add("timestamp", ticket.timestampLabel, { centre: true });
   if (ticket.turnLabel !== null) {
     lines.push({ kind: "rule" });
-    for (const text of centred(ticket.turnLabel, LARGE_COLUMNS)) lines.push({ kind: "turn", text });
+    for (const text of centred(ticket.turnLabel, columns / 2)) lines.push({ kind: "turn", text });
   }
   lines.push({ kind: "rule" });
   if (ticket.detailLines.length > 0) {
     for (const detail of ticket.detailLines) {
-      for (const text of itemLines(detail, RECEIPT_COLUMNS))
+      for (const text of itemLines(detail, columns))
         lines.push({ kind: "text", role: "detail", text, bold: false });
     }
     lines.push({ kind: "rule" });
