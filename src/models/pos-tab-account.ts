@@ -4,6 +4,8 @@ import type { JsonObject } from "./json";
 import { PosBarQrCrypto } from "./pos-bar-qr-crypto";
 import { roundHalfAwayFromZero } from "./rounding";
 
+const HEX_RE = /^[0-9a-f]+$/;
+
 export interface PosTabAccountFields {
   readonly code: string;
   readonly holderName: string;
@@ -60,7 +62,7 @@ export class PosTabAccount {
 
   /**
    * Reads a server or stored account for a station on `apiBase` of store `storeId`. Throws
-   * when a balance or the version is there but not a number.
+   * when a balance or the version is there but not a number, or too large to be exact.
    */
   static fromJson(
     json: JsonObject,
@@ -71,16 +73,23 @@ export class PosTabAccount {
     const cents = strictOptionalNumber(json, "balanceCents");
     const usd = strictOptionalNumber(json, "balanceUsd");
     const version = strictOptionalNumber(json, "qrVersion");
-    const code = PosBarQrCrypto.normalizeAccountCode(
-      firstText(json.code, json.accountCode) ?? "TB-000001",
-    );
+    // A code that is only its prefix ("#") normalizes to nothing: it names no account.
+    const code =
+      PosBarQrCrypto.normalizeAccountCode(firstText(json.code, json.accountCode) ?? "") ||
+      "TB-000001";
     const qrVersion = version !== null ? Math.trunc(version) : 1;
-    const qrSig = asciiLowerCase(textOf(json.qrSig)?.trim() ?? "");
+    const balanceCents = roundHalfAwayFromZero(cents ?? (usd !== null ? usd * 100 : 0));
+    if (!Number.isSafeInteger(balanceCents) || !Number.isSafeInteger(qrVersion)) {
+      throw new TypeError("saldo o versión fuera de rango");
+    }
+    const givenSig = asciiLowerCase(textOf(json.qrSig)?.trim() ?? "");
+    // Anything but hex is no signature: it could sign no sticker.
+    const qrSig = HEX_RE.test(givenSig) ? givenSig : "";
     const station = storeId.trim();
     return new PosTabAccount({
       code,
       holderName: firstText(json.holderName) ?? "Cliente",
-      balanceCents: roundHalfAwayFromZero(cents ?? (usd !== null ? usd * 100 : 0)),
+      balanceCents,
       qrPayload: qrPayloadOf(json, { code, qrSig, qrVersion, storeId: station }, qr),
       viewUrl: viewUrlOf(json, apiBase, qr),
       qrSig,

@@ -37,10 +37,15 @@ export class PosWebshopOrder {
     Object.freeze(this);
   }
 
-  /** Throws when the total or the bolívar amount is there but not a number. */
+  /**
+   * Throws when the total or the bolívar amount is there but not a number, or when the total
+   * is too large to be exact.
+   */
   static fromJson(json: JsonObject, apiBase: string, domains: KovaPayDomains): PosWebshopOrder {
     const total = strictOptionalNumber(json, "totalCents");
     strictOptionalNumber(json, "expectedAmountVesCents");
+    const totalCents = total === null ? 0 : roundHalfAwayFromZero(total);
+    if (!Number.isSafeInteger(totalCents)) throw new TypeError("totalCents fuera de rango");
     const orderCode = textOf(json.orderCode) ?? "";
     const origin = domains.isDevOrigin(apiBase)
       ? domains.developmentOrigin
@@ -49,7 +54,7 @@ export class PosWebshopOrder {
     return new PosWebshopOrder({
       orderCode,
       customerName: firstText(json.customerName) ?? "Cliente WhatsApp",
-      totalCents: total === null ? 0 : roundHalfAwayFromZero(total),
+      totalCents,
       itemsSummary: items
         .map((item) => `${asInt(item.qty) ?? 1}x ${firstText(item.title) ?? "Artículo"}`)
         .join(", "),

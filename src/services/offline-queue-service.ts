@@ -349,10 +349,11 @@ function refusalWarning(entry: QueuedOfflineEvent, detail: string): string {
   return `Evento offline rechazado (${entry.kind}): ${detail}`;
 }
 
-/** The server's `error` as text; null when it has none. */
+/** The server's `error` as text; null when it has none, or only a blank one. */
 function errorTextOf(error: unknown): string | null {
   if (error === undefined || error === null) return null;
-  return textOf(error) ?? JSON.stringify(error);
+  const text = textOf(error) ?? JSON.stringify(error);
+  return text.trim() === "" ? null : text;
 }
 
 function presentOr(primary: unknown, fallback: unknown): unknown {

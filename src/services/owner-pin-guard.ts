@@ -60,6 +60,17 @@ export type OnlinePinArgs = Pick<
 
 const ACCEPTED: OwnerPinCheckResult = { ok: true, message: null };
 
+/** Longest lockout streak kept: any longer one locks for an hour all the same. */
+const MAX_STREAK = 1_000;
+
+/**
+ * A stored count of failures or lockouts within what the guard itself writes. A negative
+ * count would grant extra attempts, and one near 2^53 could not be counted up and stored.
+ */
+function storedCount(value: number | null, max: number): number | null {
+  return value === null ? null : Math.min(Math.max(value, 0), max);
+}
+
 /** Seconds of lock for the given lockout streak: 1, 5 and 15 minutes, then an hour each. */
 export function lockoutSecForStreak(streak: number): number {
   if (streak <= 1) return LOCKOUT_LADDER_SEC[0];
@@ -121,7 +132,8 @@ export class OwnerPinGuard {
     const now = this.clock.now();
     const storedLockUntil = await this.preferences.getInt(OWNER_PIN_LOCK_UNTIL_KEY);
     let lockUntil = storedLockUntil ?? 0;
-    const streak = (await this.preferences.getInt(OWNER_PIN_STREAK_KEY)) ?? 1;
+    const streak =
+      storedCount(await this.preferences.getInt(OWNER_PIN_STREAK_KEY), MAX_STREAK) ?? 1;
     // A clock set back, or a value from another clock, cannot lock for longer.
     const latest = now + lockoutSecForStreak(streak) * 1000;
     if (lockUntil > latest) {
@@ -136,7 +148,7 @@ export class OwnerPinGuard {
       await this.preferences.remove(OWNER_PIN_LOCK_UNTIL_KEY);
       await this.preferences.remove(OWNER_PIN_FAILS_KEY);
     } else {
-      fails = (await this.preferences.getInt(OWNER_PIN_FAILS_KEY)) ?? 0;
+      fails = storedCount(await this.preferences.getInt(OWNER_PIN_FAILS_KEY), MAX_FAILS) ?? 0;
     }
     return { fails, locked: false, remainingSec: 0 };
   }
@@ -150,7 +162,8 @@ export class OwnerPinGuard {
       const attempts = left === 1 ? "1 intento restante" : `${left} intentos restantes`;
       return { ok: false, message: `PIN de Dueño incorrecto (${attempts}).` };
     }
-    const streak = ((await this.preferences.getInt(OWNER_PIN_STREAK_KEY)) ?? 0) + 1;
+    const streak =
+      (storedCount(await this.preferences.getInt(OWNER_PIN_STREAK_KEY), MAX_STREAK) ?? 0) + 1;
     const lockSec = lockoutSecForStreak(streak);
     await this.preferences.setInt(OWNER_PIN_FAILS_KEY, next);
     await this.preferences.setInt(OWNER_PIN_STREAK_KEY, streak);

@@ -1,4 +1,4 @@
-import { asFiniteDouble, asInt, safeJson, textOf } from "../core/lenient-json";
+import { asFiniteDouble, asInt, firstText, safeJson } from "../core/lenient-json";
 import {
   isSuccessStatus,
   isUnreachableStatus,
@@ -93,7 +93,7 @@ export class PosApiClient {
     const envelope = safeJson(text);
     if (isSuccessStatus(status)) {
       if (envelope.ok === false) {
-        return refused(textOf(envelope.error) ?? "Operación rechazada por el servidor.");
+        return refused(firstText(envelope.error) ?? "Operación rechazada por el servidor.");
       }
       if (!c.isDisposed) {
         c.isOffline = false;
@@ -102,7 +102,9 @@ export class PosApiClient {
       return accepted(envelope);
     }
     if (!isUnreachableStatus(status)) {
-      return refused(textOf(envelope.error) ?? `Operación rechazada por el servidor (${status}).`);
+      return refused(
+        firstText(envelope.error) ?? `Operación rechazada por el servidor (${status}).`,
+      );
     }
     return this.queueOffline(body, eventId, kind);
   }

@@ -1,6 +1,5 @@
 import { HardwareChannel, UpdateChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kovapay-domains";
-import { asInt, textOf } from "../core/lenient-json";
 import { ServerEndpoint } from "../core/server-contract";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter, PrintOutcome } from "../models/hardware-models";
@@ -40,7 +39,7 @@ import {
 } from "./offline-queue-service";
 import { type OwnerPinCheckResult, OwnerPinGuard } from "./owner-pin-guard";
 import { PosApiClient } from "./pos-api-client";
-import { PosHardwareBridge } from "./pos-hardware-bridge";
+import { type HostDeviceInfo, PosHardwareBridge, readDeviceInfo } from "./pos-hardware-bridge";
 import { PosRealtimeClient } from "./pos-realtime-client";
 import { SetOnce } from "./set-once";
 
@@ -284,7 +283,7 @@ export class PosController {
       const printerAddress = await this.hardware.loadSelectedPrinterAddress();
       if (this.isDisposed) return;
       this.selectedPrinterAddress = printerAddress;
-      const deviceInfo = await this.hardware.getDeviceInfo();
+      const deviceInfo = readDeviceInfo(await this.hardware.getDeviceInfo());
       if (this.isDisposed) return;
       this.applyDeviceInfo(deviceInfo);
       await this.fleetSync.restoreSession();
@@ -300,9 +299,8 @@ export class PosController {
       }
       this.notify();
       if (!this.isOffline) void this.probeLiveBcvRates({ forceRefresh: false, quiet: true });
-      const initialDeepLink = (textOf(deviceInfo.initialDeepLink) ?? "").trim();
-      if (!this.isPaired && initialDeepLink !== "") {
-        await this.startPairing(initialDeepLink);
+      if (!this.isPaired && deviceInfo.initialDeepLink !== "") {
+        await this.startPairing(deviceInfo.initialDeepLink);
         return;
       }
       if (this.isPaired) {
@@ -318,24 +316,21 @@ export class PosController {
     }
   }
 
-  private applyDeviceInfo(info: JsonObject): void {
-    const text = (key: string): string | null => textOf(info[key]);
-    this.isDevBuild = (text("packageName") ?? "").endsWith(".dev");
+  private applyDeviceInfo(info: HostDeviceInfo): void {
+    this.isDevBuild = info.isDevBuild;
     this.apiBaseUrl = this.isDevBuild
       ? this.domains.developmentOrigin
       : this.domains.productionOrigin;
-    const deviceId = (text("deviceId") ?? "").trim();
-    if (deviceId !== "") this.deviceId = deviceId;
-    this.deviceBrand = text("brand") ?? "Android";
-    this.deviceModel = text("model") ?? "kovapay POS 58mm";
-    this.osVersion = text("osVersion") ?? "Android";
-    this.appVersionName = (text("appVersion") ?? "").trim();
-    const versionCode = asInt(info.appVersionCode);
-    this.appVersionCode = versionCode !== null && versionCode >= 1 ? versionCode : 0;
-    this.opticalScannerAvailable = info.opticalScannerAvailable === true;
-    this.hasUsableCamera = info.hasUsableCamera !== false;
-    this.wifiConnected = info.wifiConnected === true;
-    this.isOffline = info.networkConnected === false;
+    if (info.deviceId !== null) this.deviceId = info.deviceId;
+    this.deviceBrand = info.brand;
+    this.deviceModel = info.model;
+    this.osVersion = info.osVersion;
+    this.appVersionName = info.appVersionName;
+    this.appVersionCode = info.appVersionCode;
+    this.opticalScannerAvailable = info.opticalScannerAvailable;
+    this.hasUsableCamera = info.hasUsableCamera;
+    this.wifiConnected = info.wifiConnected;
+    this.isOffline = !info.networkConnected;
   }
 
   /** What every ticket of the station prints besides its own lines. */

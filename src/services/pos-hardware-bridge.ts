@@ -1,7 +1,14 @@
 import { asciiLowerCase, asciiUpperCase } from "../core/ascii-text";
 import { HardwareChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kovapay-domains";
-import { asRecord, decodeJson, firstText, isNestingWithin, textOf } from "../core/lenient-json";
+import {
+  asInt,
+  asRecord,
+  decodeJson,
+  firstText,
+  isNestingWithin,
+  textOf,
+} from "../core/lenient-json";
 import { trimApiBase } from "../core/server-contract";
 import {
   BondedPrinter,
@@ -61,7 +68,48 @@ export interface Pbkdf2Options {
   readonly derivedKeyLength?: number;
 }
 
+const HEX_BYTES = /^(?:[0-9a-f]{2})+$/;
+
 const CANCELLED_SCAN: QrScanResult = { code: null, error: null, errorCode: null };
+
+/** What the station takes from the host's device information. */
+export interface HostDeviceInfo {
+  readonly isDevBuild: boolean;
+  /** Trimmed; null when the host names no device. */
+  readonly deviceId: string | null;
+  readonly brand: string;
+  readonly model: string;
+  readonly osVersion: string;
+  readonly appVersionName: string;
+  /** 0 when unknown. */
+  readonly appVersionCode: number;
+  readonly opticalScannerAvailable: boolean;
+  readonly hasUsableCamera: boolean;
+  readonly wifiConnected: boolean;
+  readonly networkConnected: boolean;
+  /** Trimmed; "" when the host was not opened by a link. */
+  readonly initialDeepLink: string;
+}
+
+/** Reads `getDeviceInfo`'s answer; a missing or mistyped key takes the station's default. */
+export function readDeviceInfo(info: JsonObject): HostDeviceInfo {
+  const text = (key: string): string | null => textOf(info[key]);
+  const versionCode = asInt(info.appVersionCode);
+  return {
+    isDevBuild: (text("packageName") ?? "").endsWith(".dev"),
+    deviceId: text("deviceId")?.trim() || null,
+    brand: text("brand") ?? "Android",
+    model: text("model") ?? "kovapay POS 58mm",
+    osVersion: text("osVersion") ?? "Android",
+    appVersionName: (text("appVersion") ?? "").trim(),
+    appVersionCode: versionCode !== null && versionCode >= 1 ? versionCode : 0,
+    opticalScannerAvailable: info.opticalScannerAvailable === true,
+    hasUsableCamera: info.hasUsableCamera !== false,
+    wifiConnected: info.wifiConnected === true,
+    networkConnected: info.networkConnected !== false,
+    initialDeepLink: (text("initialDeepLink") ?? "").trim(),
+  };
+}
 
 /** The one doorway to the device host's hardware channel; no operation throws. */
 export class PosHardwareBridge {
@@ -257,7 +305,10 @@ export class PosHardwareBridge {
     return answer?.kioskLockActive === true;
   }
 
-  /** The host's PBKDF2-HMAC-SHA256 key in lower-case hex; none when it gives none. */
+  /**
+   * The host's PBKDF2-HMAC-SHA256 key in lower-case hex; none when it gives none, or gives
+   * what is not hex of whole bytes (the PIN is then derived in process).
+   */
   async computePbkdf2Sha256Hex(options: Pbkdf2Options): Promise<string | null> {
     const answer = await this.invoke(HardwareChannel.pbkdf2Sha256, {
       pin: options.pin,
@@ -266,8 +317,9 @@ export class PosHardwareBridge {
       derivedKeyLength: options.derivedKeyLength ?? 32,
     });
     const hex = typeof answer === "string" ? answer : asRecord(answer)?.hashHex;
-    if (typeof hex !== "string" || hex.trim() === "") return null;
-    return asciiLowerCase(hex.trim());
+    if (typeof hex !== "string") return null;
+    const key = asciiLowerCase(hex.trim());
+    return HEX_BYTES.test(key) ? key : null;
   }
 
   /** The stored printer choice; none when there is none or the store fails. */
@@ -322,9 +374,11 @@ function outcomeOf(answer: Record<string, unknown>, canReprint: boolean): PrintO
   });
 }
 
+/** The host's byte count; 0 for anything that is not a safe count, 1e21 included. */
 function byteLengthOf(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
-  return Math.max(0, Math.trunc(value));
+  if (typeof value !== "number") return 0;
+  const bytes = Math.trunc(value);
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : 0;
 }
 
 /** A printer is named only by a non-blank address. */
@@ -335,5 +389,12 @@ function printerArgs(printerAddress: string | null | undefined): ChannelArgs {
 
 function textForm(value: ChannelValue): string {
   if (value === null) return "";
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
+  if (typeof value !== "object") return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to be written as text, or holding what JSON cannot write: nothing
+    // readable was delivered.
+    return "";
+  }
 }

@@ -478,9 +478,9 @@ export class KovaPosTelemetry {
       let queued = 0;
       let newest = 0;
       for (const crash of crashes) {
-        const stamp = crash.timestamp;
-        const timestamp =
-          typeof stamp === "number" && Number.isFinite(stamp) ? Math.trunc(stamp) : 0;
+        const stamp = typeof crash.timestamp === "number" ? Math.trunc(crash.timestamp) : 0;
+        // Beyond the safe integers a time is no time: it would acknowledge every crash.
+        const timestamp = Number.isSafeInteger(stamp) ? stamp : 0;
         const stack = sliceUtf16Safe(textOf(crash.stack) ?? "", 1500);
         const thread = sliceUtf16Safe(textOf(crash.thread) ?? "", 64);
         const ok = await this.enqueueCustomEvent({

@@ -55,11 +55,11 @@ export class QueuedTelemetryEvent implements QueuedTelemetryEventFields {
       trimmedText,
     );
     if (!id || !sourceApp || !kind || !title) return null;
-    const created = map.createdAtMs;
+    const created = typeof map.createdAtMs === "number" ? Math.trunc(map.createdAtMs) : 0;
     return new QueuedTelemetryEvent({
       id,
-      createdAtMs:
-        typeof created === "number" && Number.isFinite(created) ? Math.trunc(created) : 0,
+      // Beyond the safe integers a time is no time; 0 marks an event without one.
+      createdAtMs: Number.isSafeInteger(created) ? created : 0,
       storeId: trimmedText(map.storeId),
       sourceApp,
       kind,

@@ -1,5 +1,5 @@
 import { UpdateChannel } from "../core/host-contract";
-import { asInt, asRecord, textOf } from "../core/lenient-json";
+import { asInt, asRecord, firstText, textOf } from "../core/lenient-json";
 import {
   type ChannelArgs,
   type ChannelValue,
@@ -54,8 +54,9 @@ function failureResult(error: unknown, installedName: string): ApkInstallResult 
     return failed("Actualización automática solo disponible en Android");
   }
   if (error instanceof PlatformError)
-    return failed(error.hostMessage ?? "Error al actualizar la app");
-  const detail = error instanceof Error ? error.message : String(error);
+    return failed(firstText(error.hostMessage) ?? "Error al actualizar la app");
+  // Not String(error): a thrown object without a prototype has no text form and would throw.
+  const detail = error instanceof Error ? error.message : (textOf(error) ?? "error desconocido");
   return failed(`No se pudo descargar la actualización: ${detail}`);
 }
 
@@ -73,10 +74,11 @@ export class KovaAppUpdater {
   async getInstalledVersionInfo(): Promise<InstalledAppVersion> {
     try {
       const info = asRecord(await this.invoke(UpdateChannel.getInstalledVersionInfo)) ?? {};
-      const code = info.versionCode;
+      const code = typeof info.versionCode === "number" ? Math.trunc(info.versionCode) : 0;
       return {
         versionName: text(info, "versionName"),
-        versionCode: typeof code === "number" && Number.isFinite(code) ? Math.trunc(code) : 0,
+        // 2^53 and beyond are no version code but a rounded neighbour.
+        versionCode: Number.isSafeInteger(code) ? code : 0,
         isDev: info.isDev === true || text(info, "packageName").endsWith(".dev"),
       };
     } catch {
@@ -92,7 +94,8 @@ export class KovaAppUpdater {
       const answer = asRecord(await this.invoke(UpdateChannel.prepareApkUpdate));
       if (answer === null || answer.ok !== true) {
         return failed(
-          (answer === null ? null : textOf(answer.error)) ?? "No se pudo preparar la actualización",
+          (answer === null ? null : firstText(answer.error)) ??
+            "No se pudo preparar la actualización",
         );
       }
       prepared = true;
@@ -125,9 +128,10 @@ export class KovaAppUpdater {
       const installed = asRecord(
         await this.invoke(UpdateChannel.installDownloadedApk, { filePath: path }),
       );
-      if (installed?.ok === true) return succeeded(textOf(installed.message) ?? null);
+      // A blank text is no message: the caller's own takes its place.
+      if (installed?.ok === true) return succeeded(firstText(installed.message));
       return failed(
-        (installed === null ? null : textOf(installed.error)) ??
+        (installed === null ? null : firstText(installed.error)) ??
           "No se pudo iniciar la actualización",
       );
     } catch (error) {

@@ -14,6 +14,7 @@ import { tabOpeningTicket } from "./pos-receipts";
 const ACCOUNT_LOOKUP_TIMEOUT_MS = 6_000;
 const MAX_BALANCE_CENTS = 100_000_000;
 const STICKER_PREFIX = "kovatab://a1/";
+const HEX_RE = /^[0-9a-f]+$/;
 
 const SIGNED_TICKET_REQUIRED =
   "Por seguridad debes escanear el código QR físico firmado del ticket.";
@@ -159,8 +160,11 @@ export class PosBarTabCoordinator {
     }
   }
 
-  /** What the server says about the account it opened, over the values made here. */
-  private adoptOpenedAccount(
+  /**
+   * What the server says about the account it opened, over the values made here. `body` is
+   * the accepted booth answer.
+   */
+  adoptOpenedAccount(
     body: JsonObject,
     local: { code: string; holder: string; balanceCents: number; sig: string },
   ): PosTabAccount {
@@ -173,8 +177,9 @@ export class PosBarTabCoordinator {
     const code = serverCode !== null ? PosBarQrCrypto.normalizeAccountCode(serverCode) : local.code;
     const balanceCents = asInt(account.balanceCents) ?? local.balanceCents;
     const qrVersion = asInt(account.qrVersion) ?? asInt(response.qrVersion) ?? 1;
-    const serverSig = firstText(account.qrSig, response.qrSig);
-    const qrSig = serverSig !== null ? asciiLowerCase(serverSig) : local.sig;
+    const serverSig = asciiLowerCase(firstText(account.qrSig, response.qrSig) ?? "");
+    // A signature that is not hex would sign no sticker: the one made here stands.
+    const qrSig = HEX_RE.test(serverSig) ? serverSig : local.sig;
     const viewUrl = firstText(account.viewUrl, account.receiptUrl, response.receiptUrl) ?? "";
     const given = signedParse(
       c.barQr.parseQr(firstText(account.qrPayload, response.qrPayload) ?? ""),

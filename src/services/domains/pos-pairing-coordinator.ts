@@ -111,8 +111,30 @@ export class PosPairingCoordinator {
   async completePairingFromPayload(
     body: JsonObject,
     baseUrl: string,
-    { fallbackStoreId = "" }: { fallbackStoreId?: string } = {},
+    options: { fallbackStoreId?: string } = {},
   ): Promise<boolean> {
+    if (!this.adoptPairingAnswer(body, baseUrl, options)) return false;
+    const c = this.controller;
+    const fleetSync = c.fleetSync;
+    await fleetSync.saveSession();
+    await fleetSync.persistBundle();
+    fleetSync.bindTelemetry();
+    fleetSync.startDeviceMeLoop();
+    fleetSync.syncRealtimeConnection();
+    c.notify();
+    await c.syncDeviceMeAndData({ silent: true });
+    return true;
+  }
+
+  /**
+   * Takes the credentials and configuration a pairing answer carries, without I/O; false,
+   * with the message on the screen, when it carries no credentials.
+   */
+  adoptPairingAnswer(
+    body: JsonObject,
+    baseUrl: string,
+    { fallbackStoreId = "" }: { fallbackStoreId?: string } = {},
+  ): boolean {
     const c = this.controller;
     const storeId = firstText(body.merchantId, body.storeId, fallbackStoreId) ?? "";
     const deviceToken = textOf(body.deviceToken)?.trim() ?? "";
@@ -170,15 +192,6 @@ export class PosPairingCoordinator {
       c.hasOwnerPin = true;
     }
     c.isOffline = false;
-
-    const fleetSync = c.fleetSync;
-    await fleetSync.saveSession();
-    await fleetSync.persistBundle();
-    fleetSync.bindTelemetry();
-    fleetSync.startDeviceMeLoop();
-    fleetSync.syncRealtimeConnection();
-    c.notify();
-    await c.syncDeviceMeAndData({ silent: true });
     return true;
   }
 

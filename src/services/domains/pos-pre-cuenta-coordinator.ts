@@ -1,5 +1,12 @@
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
-import { asRecord, isPresent, objectsOf, safeJson, textOf } from "../../core/lenient-json";
+import {
+  asRecord,
+  firstText,
+  isPresent,
+  objectsOf,
+  safeJson,
+  textOf,
+} from "../../core/lenient-json";
 import { isUnreachableStatus, ServerEndpoint } from "../../core/server-contract";
 import type { PosCartLine } from "../../models/catalog";
 import type { JsonObject } from "../../models/json";
@@ -11,6 +18,7 @@ import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
 import { OFFLINE_QUEUE_FULL_MESSAGE, OfflineQueueFullException } from "../offline-queue-service";
 import type { PosController } from "../pos-controller";
+import { isUsableRate } from "./pos-rates-coordinator";
 import { paidPreCuentaReceipt, pendingVerificationVoucher } from "./pos-receipts";
 
 const ISSUE_TIMEOUT_MS = 8_000;
@@ -186,7 +194,8 @@ export class PosPreCuentaCoordinator {
       c.isOffline = false;
       c.hasAnyPaymentMethod = true;
       const record = PosPreCuenta.fromJson(preCuentaMap, c.apiBaseUrl, c.domains);
-      if (record.bcvRate > 0) c.bcvRate = record.bcvRate;
+      // The station's rate obeys the same bound whichever answer carries it.
+      if (isUsableRate(record.bcvRate)) c.bcvRate = record.bcvRate;
       c.activePreCuenta = record;
       this.startPreCuentaTracking(record.code);
       c.successMessage = `Pre-Cuenta #${record.code} en pantalla (${record.totalVesFormatted}) — muestra al cliente`;
@@ -201,7 +210,7 @@ export class PosPreCuentaCoordinator {
       c.hasAnyPaymentMethod = false;
       return refuse(this.missingMethodMessage);
     }
-    return refuse(textOf(envelope.error) ?? `No se pudo emitir la Pre-Cuenta (${status}).`);
+    return refuse(firstText(envelope.error) ?? `No se pudo emitir la Pre-Cuenta (${status}).`);
   }
 
   /** Without Internet the terminal issues the pre-cuenta itself, from the cached station data. */
@@ -572,7 +581,7 @@ export class PosPreCuentaCoordinator {
           return true;
         }
         c.errorMessage =
-          textOf(envelope.error) ?? `No se pudo confirmar el pago manualmente (${status}).`;
+          firstText(envelope.error) ?? `No se pudo confirmar el pago manualmente (${status}).`;
         this.startPreCuentaTracking(preCuenta.code);
         return false;
       }
@@ -699,7 +708,7 @@ export class PosPreCuentaCoordinator {
           }
           return true;
         }
-        c.errorMessage = textOf(envelope.error) ?? `Referencia #${digits} aún no detectada.`;
+        c.errorMessage = firstText(envelope.error) ?? `Referencia #${digits} aún no detectada.`;
         if (online && stillActive()) this.startPreCuentaTracking(preCuenta.code);
         return false;
       }
