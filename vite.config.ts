@@ -16,7 +16,9 @@ export default defineConfig(({ mode }) => ({
         extends: true,
         test: {
           name: "unit",
-          include: ["{src,host,web-host,server,tools,portal,test/fixtures,test/doors,test/soak}/**/*.test.{ts,tsx}"],
+          include: [
+            "{src,host,web-host,server,tools,portal,test/fixtures,test/doors,test/soak}/**/*.test.{ts,tsx}",
+          ],
           environment: "node",
         },
       },
