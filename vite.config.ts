@@ -1,14 +1,32 @@
 import { defineConfig } from "vitest/config";
-import { simulatedHostPlugin } from "./host/vite-plugin.ts";
+import { hostEntryPlugin, SIMULATED_HOST_ENTRY } from "./host/vite-plugin.ts";
+import { WEB_HOST_ENTRY, webAppPlugins } from "./web-host/web-build.ts";
+
+// The terminal in a plain browser: "web" against the production platform, "web-local" against
+// the local platform server.
+const WEB_MODES = ["web", "web-local"];
+
+const TERMINAL_PAGE: Record<string, string> = { main: "index.html" };
+const BOTH_PAGES: Record<string, string> = { ...TERMINAL_PAGE, portal: "portal/index.html" };
+
+function hostEntry(mode: string): string | null {
+  if (mode === "local-profile") return SIMULATED_HOST_ENTRY;
+  return WEB_MODES.includes(mode) ? WEB_HOST_ENTRY : null;
+}
 
 export default defineConfig(({ mode }) => ({
-  plugins: [simulatedHostPlugin({ enabled: mode === "local-profile" })],
+  plugins: [
+    hostEntryPlugin({ entry: hostEntry(mode) }),
+    ...(WEB_MODES.includes(mode) ? webAppPlugins() : []),
+  ],
   define: { __KOVA_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "0.0.0") },
   build: {
     target: "es2022",
     sourcemap: true,
-    // The merchant portal is a second page of the same build, at portal/index.html.
-    rolldownOptions: { input: { main: "index.html", portal: "portal/index.html" } },
+    outDir: WEB_MODES.includes(mode) ? "dist-web" : "dist",
+    // The merchant portal is a second page of the same build, at portal/index.html; the production
+    // web build leaves it out: the platform serves its own.
+    rolldownOptions: { input: mode === "web" ? TERMINAL_PAGE : BOTH_PAGES },
   },
   test: {
     projects: [

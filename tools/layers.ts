@@ -15,7 +15,7 @@ type Layer = (typeof LAYERS)[number];
 
 const VIEWS = LAYERS[3];
 /** Folders beside `src/` that the application must never reach into. */
-const OUTSIDE = ["host", "server", "tools", "bench", "test"];
+const OUTSIDE = ["host", "web-host", "server", "tools", "bench", "test"];
 const COMPOSITION_ROOT = "main.tsx";
 
 export interface Violation {
