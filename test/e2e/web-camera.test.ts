@@ -2,6 +2,7 @@
 // The page is a small harness bundled here with Vite and served through request routing on a
 // loopback origin (a secure context); the shared platform server plays no part.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -29,6 +30,34 @@ interface Harness {
   /** Every stream the page got from getUserMedia. */
   cameraStreams: MediaStream[];
 }
+
+/** What a page with the stand-in detector counts. */
+interface StandIn {
+  standInDetections?: number;
+}
+
+const JSQR_SCRIPT = createRequire(import.meta.url).resolve("jsqr/dist/jsQR.js");
+
+// Only where the browser has no BarcodeDetector: the same interface over jsQR.
+const STAND_IN_DETECTOR = `
+if (!("BarcodeDetector" in window)) {
+  window.standInDetections = 0;
+  window.BarcodeDetector = class {
+    static async getSupportedFormats() { return ["qr_code"]; }
+    async detect(source) {
+      let image = source;
+      if (!(source instanceof ImageData)) {
+        const context = new OffscreenCanvas(source.width, source.height).getContext("2d");
+        context.drawImage(source, 0, 0);
+        image = context.getImageData(0, 0, source.width, source.height);
+      }
+      const found = window.jsQR(image.data, image.width, image.height);
+      if (found === null) return [];
+      window.standInDetections += 1;
+      return [{ rawValue: found.data, format: "qr_code" }];
+    }
+  };
+}`;
 
 const harnessScript = (scanner: string) => `
 import { CameraScanner } from ${JSON.stringify(scanner)};
@@ -139,7 +168,12 @@ async function serve(
 
 async function openHarness(
   browser: Browser,
-  options: { permissions?: string[]; origin?: string; withoutDetector?: boolean } = {},
+  options: {
+    permissions?: string[];
+    origin?: string;
+    withoutDetector?: boolean;
+    standInDetector?: boolean;
+  } = {},
 ): Promise<OpenedHarness> {
   const origin = options.origin ?? ORIGIN;
   const context = await browser.newContext({
@@ -150,6 +184,10 @@ async function openHarness(
   await context.addInitScript(RECORD_STREAMS);
   // Where the browser has a detector, this leaves the page to the WebAssembly reader.
   if (options.withoutDetector) await context.addInitScript("delete window.BarcodeDetector;");
+  if (options.standInDetector) {
+    await context.addInitScript({ path: JSQR_SCRIPT });
+    await context.addInitScript(STAND_IN_DETECTOR);
+  }
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => "scanQr" in window);
@@ -183,24 +221,14 @@ describe("the web host's camera reader", () => {
     await page.context().close();
   });
 
-  it("reads the code with the browser's BarcodeDetector where it has one", async ({ skip }) => {
-    const { page, served, foreign } = await openHarness(qrCamera);
-    const detector = await page.evaluate(async () => {
-      const scope = window as unknown as {
-        BarcodeDetector?: { getSupportedFormats(): Promise<string[]> };
-      };
-      if (scope.BarcodeDetector === undefined) return "absent";
-      return (await scope.BarcodeDetector.getSupportedFormats()).includes("qr_code")
-        ? "reads QR codes"
-        : "reads no QR codes";
-    });
-    if (detector === "absent") {
-      await page.context().close();
-      skip("this Chromium has no BarcodeDetector (it has no shape-detection backend on Linux)");
-    }
+  it("reads the code through the BarcodeDetector path, the browser's or a stand-in", async () => {
+    // Chromium on Linux has no shape-detection backend: there a stand-in with the same
+    // interface decodes each frame with jsQR, so the scanner's own detector path still runs.
+    const { page, served, foreign } = await openHarness(qrCamera, { standInDetector: true });
     expect(await scan(page)).toBe(PAIRING_LINK);
-    // A detector that reads no QR codes leaves the work to the WebAssembly reader.
-    expect(wasmFetched(served)).toBe(detector === "reads no QR codes");
+    const standIn = await page.evaluate(() => (window as unknown as StandIn).standInDetections);
+    if (standIn !== undefined) expect(standIn).toBeGreaterThan(0);
+    expect(wasmFetched(served)).toBe(false);
     expect(foreign).toEqual([]);
     expect(await trackStates(page)).toEqual(["ended"]);
     await page.context().close();
