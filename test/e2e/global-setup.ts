@@ -1,7 +1,6 @@
 // Builds the terminal and the portal in the local profile on a free port and serves them with the
 // platform server over TLS, as `npm start` does, keeping its state in a temporary folder.
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
@@ -10,6 +9,7 @@ import { startPlatformServer } from "../../server/platform-server";
 import { ensureCertificate } from "../../server/tls-certificate";
 import { BUILD_SETTING_KEYS } from "../../src/platform/build-settings";
 import { findChromium } from "../../tools/chromium";
+import { freePort } from "../fixtures/free-port";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -19,17 +19,6 @@ declare module "vitest" {
     chromiumPath: string;
     certificateSpki: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? done(address.port) : fail()));
-    });
-  });
 }
 
 export default async function setup(project: TestProject) {

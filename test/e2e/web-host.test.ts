@@ -2,7 +2,6 @@
 // in Chromium with a profile kept on disk. It installs, pairs, starts from its cache without
 // network, and takes a new version only at its next start, never under a charge on screen.
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -15,6 +14,7 @@ import { BUILD_SETTING_KEYS } from "../../src/platform/build-settings";
 import { NATIVE_HOST_GLOBAL, type NativeHostBridge } from "../../src/platform/native-host-bridge";
 import { createLocalFetch } from "../../src/platform/node/local-fetch";
 import { QUIET_CHROMIUM_ARGS } from "../../tools/chromium";
+import { freePort } from "../fixtures/free-port";
 
 const FIRST_VERSION = "1.0.0-web.1";
 const NEXT_VERSION = "1.0.0-web.2";
@@ -28,17 +28,6 @@ let server: RunningPlatformServer;
 let portalFetch: ReturnType<typeof createLocalFetch>;
 let context: BrowserContext;
 let terminal: Page;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? done(address.port) : fail()));
-    });
-  });
-}
 
 const appDir = () => join(work, "app");
 
