@@ -3,6 +3,7 @@
 import { HardwareChannel } from "../src/core/host-contract";
 import { buildSettingsFromEnv } from "../src/platform/build-settings";
 import { NATIVE_HOST_GLOBAL } from "../src/platform/native-host-bridge";
+import { BrowserHostBridge } from "./browser-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
 import { type HostStorage, pageStorage } from "./host-storage";
 import { deviceRunning, InstalledApp } from "./installed-app";
@@ -11,7 +12,6 @@ import { mountDevicePanel } from "./panel/mount-device-panel";
 import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
-import { SimulatedHost } from "./simulated-host";
 import { registerSimulatedUpdate } from "./simulated-update";
 import { registerSimulatedVitals, type VitalsNavigator } from "./simulated-vitals";
 
@@ -35,7 +35,7 @@ const followBrowserNetwork = () => connectivity.setNetworkAvailable(navigator.on
 window.addEventListener("online", followBrowserNetwork);
 window.addEventListener("offline", followBrowserNetwork);
 
-const host = new SimulatedHost();
+const host = new BrowserHostBridge();
 const scanner = new ScannerBroker((text) =>
   host.callApplication(HardwareChannel.name, HardwareChannel.incoming.onHardwareScan, text),
 );

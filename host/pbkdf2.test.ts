@@ -5,14 +5,14 @@ import { localProfileSettings } from "../src/platform/build-settings";
 import { MemoryPreferences } from "../src/platform/memory-preferences";
 import { NativeBridgeChannels } from "../src/platform/native-bridge-channels";
 import { PosHardwareBridge } from "../src/services/pos-hardware-bridge";
+import { BrowserHostBridge } from "./browser-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
 import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
-import { SimulatedHost } from "./simulated-host";
 
 function simulatedHardware() {
-  const host = new SimulatedHost();
+  const host = new BrowserHostBridge();
   const storage = { read: () => null, write: () => {} };
   const identity = deviceIdentity(localProfileSettings(), {
     deviceId: "pos_sim_pbkdf2",

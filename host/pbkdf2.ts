@@ -1,5 +1,5 @@
 import type { ChannelArgs } from "../src/platform/method-channel";
-import { HostCallError } from "./simulated-host";
+import { HostCallError } from "./browser-host-bridge";
 
 const HEX_RE = /^(?:[0-9a-fA-F]{2})+$/;
 const MAX_ITERATIONS = 10_000_000;

@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import { HardwareChannel } from "../src/core/host-contract";
 import { localProfileSettings } from "../src/platform/build-settings";
 import type { ChannelValue } from "../src/platform/method-channel";
+import { BrowserHostBridge } from "./browser-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
 import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
-import { SimulatedHost } from "./simulated-host";
 
 function simulatedTerminal() {
-  const host = new SimulatedHost();
+  const host = new BrowserHostBridge();
   const incoming: [string, ChannelValue][] = [];
   host.setIncomingHandler(HardwareChannel.name, (method, argument) =>
     incoming.push([method, argument]),

@@ -1,11 +1,11 @@
 import { HardwareChannel } from "../src/core/host-contract";
 import type { BuildSettings } from "../src/platform/build-settings";
 import type { ChannelValue } from "../src/platform/method-channel";
+import type { BrowserHostBridge, HostMethod } from "./browser-host-bridge";
 import type { ConnectivitySwitch } from "./connectivity";
 import { pbkdf2Sha256Hex } from "./pbkdf2";
 import type { SimulatedPrinter } from "./printer/simulated-printer";
 import type { ScannerBroker } from "./scanner-broker";
-import type { HostMethod, SimulatedHost } from "./simulated-host";
 
 export interface SimulatedDevice {
   readonly deviceId: string;
@@ -55,7 +55,7 @@ export interface SimulatedPeripherals {
 
 /** The hardware channel of a development terminal in the browser. */
 export function registerSimulatedHardware(
-  host: SimulatedHost,
+  host: BrowserHostBridge,
   identity: DeviceIdentity,
   { connectivity, scanner, printer }: SimulatedPeripherals,
 ): void {

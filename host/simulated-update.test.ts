@@ -4,6 +4,7 @@ import { ApkInstallErrors, downgradeError } from "../src/platform/apk-manifest";
 import { localProfileSettings } from "../src/platform/build-settings";
 import { NativeBridgeChannels } from "../src/platform/native-bridge-channels";
 import { apkOf, manifestText, zipOf } from "../test/fixtures/apk-zip";
+import { BrowserHostBridge } from "./browser-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
 import type { HostStorage } from "./host-storage";
 import { deviceRunning, InstalledApp, installTimeLabel } from "./installed-app";
@@ -11,7 +12,6 @@ import { NativeCrashLog } from "./native-crash-log";
 import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
-import { SimulatedHost } from "./simulated-host";
 import {
   type OpfsDirectory,
   RESTART_DELAY_MS,
@@ -82,7 +82,7 @@ function simulatedTerminal({
   let nowMs = new Date(2025, 4, 20, 9, 30, 5).getTime();
   const installed = new InstalledApp(storage, build, () => nowMs);
   const identity = deviceIdentity(localProfileSettings(), deviceRunning("pos_sim_1", installed));
-  const host = new SimulatedHost();
+  const host = new BrowserHostBridge();
   const connectivity = new ConnectivitySwitch(storage, true);
   registerSimulatedHardware(host, identity, {
     connectivity,

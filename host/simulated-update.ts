@@ -1,9 +1,9 @@
 import { UpdateChannel } from "../src/core/host-contract";
 import { ApkInstallErrors, downgradeError, inspectApk } from "../src/platform/apk-manifest";
 import type { ChannelValue } from "../src/platform/method-channel";
+import type { BrowserHostBridge, HostMethod } from "./browser-host-bridge";
 import type { InstalledApp } from "./installed-app";
 import type { DeviceIdentity } from "./simulated-hardware";
-import type { HostMethod, SimulatedHost } from "./simulated-host";
 
 /** The parts of an Origin Private File System directory the host uses. */
 export interface OpfsDirectory {
@@ -55,7 +55,7 @@ async function fileAt(root: OpfsDirectory, names: readonly string[]): Promise<Bl
 
 /** The update channel of a development terminal in the browser, over its private file system. */
 export function registerSimulatedUpdate(
-  host: SimulatedHost,
+  host: BrowserHostBridge,
   identity: DeviceIdentity,
   { installed, storageRoot, restart, schedule = (run, ms) => setTimeout(run, ms) }: UpdateSources,
 ): void {

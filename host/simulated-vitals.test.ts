@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { HardwareChannel, VitalsChannel } from "../src/core/host-contract";
 import { localProfileSettings } from "../src/platform/build-settings";
 import type { ChannelArgs } from "../src/platform/method-channel";
+import { BrowserHostBridge } from "./browser-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
 import type { HostStorage } from "./host-storage";
 import { NativeCrashLog } from "./native-crash-log";
 import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
-import { SimulatedHost } from "./simulated-host";
 import { registerSimulatedVitals, type VitalsNavigator } from "./simulated-vitals";
 
 function memoryStorage(): HostStorage {
@@ -30,7 +30,7 @@ function simulatedTerminal(device: VitalsNavigator = {}, storage = memoryStorage
       nowMs += ms;
     },
   };
-  const host = new SimulatedHost();
+  const host = new BrowserHostBridge();
   const connectivity = new ConnectivitySwitch(storage, true);
   const crashes = new NativeCrashLog(storage, clock.now);
   const identity = deviceIdentity(localProfileSettings(), {

@@ -1,9 +1,9 @@
 import { VitalsChannel } from "../src/core/host-contract";
 import type { ChannelValue } from "../src/platform/method-channel";
+import type { BrowserHostBridge, HostMethod } from "./browser-host-bridge";
 import type { ConnectivitySwitch } from "./connectivity";
 import type { NativeCrashLog } from "./native-crash-log";
 import type { DeviceIdentity } from "./simulated-hardware";
-import type { HostMethod, SimulatedHost } from "./simulated-host";
 
 /** The parts of the browser's navigator that know about the battery and the network. */
 export interface VitalsNavigator {
@@ -52,7 +52,7 @@ export interface VitalsSources {
 
 /** The vitals channel of a development terminal in the browser. */
 export function registerSimulatedVitals(
-  host: SimulatedHost,
+  host: BrowserHostBridge,
   identity: DeviceIdentity,
   { connectivity, crashes, device }: VitalsSources,
 ): void {

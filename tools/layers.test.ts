@@ -42,7 +42,7 @@ describe("checkLayers", () => {
       "services layer must not import the views",
     ],
     ["src/models/a.ts", 'const m = import("../ui/x");', "logic layer must not import the views"],
-    ["src/ui/a.tsx", 'import "../../host/simulated-host";', "must not import from host/"],
+    ["src/ui/a.tsx", 'import "../../host/browser-host-bridge";', "must not import from host/"],
     ["src/main.tsx", 'import "../web-host/install";', "must not import from web-host/"],
     ["src/core/a.ts", 'import "../../test/fixtures/fixture-server";', "must not import from test/"],
     ["src/services/a.ts", 'import "../platform/testing/manual-clock";', "platform/testing is only"],

@@ -1,7 +1,8 @@
 // Runs before the application in the web builds: puts a host for a plain browser where an
 // Android WebView would put the native one, with real printers, the camera and the service worker.
+
+import { BrowserHostBridge } from "../host/browser-host-bridge";
 import { pageStorage } from "../host/host-storage";
-import { SimulatedHost } from "../host/simulated-host";
 import { buildSettingsFromEnv } from "../src/platform/build-settings";
 import { NATIVE_HOST_GLOBAL } from "../src/platform/native-host-bridge";
 import { browserIdentity, randomIdSuffix, type UaDataNavigator, webDeviceId } from "./device";
@@ -28,7 +29,7 @@ const device: WebDevice = {
   browser: browserIdentity(navigator as UaDataNavigator),
 };
 
-const host = new SimulatedHost();
+const host = new BrowserHostBridge();
 const printers = new WebPrinters({ storage, navigator });
 const supports = (kind: PrinterKind) => WebPrinters.supports(navigator, kind);
 registerWebHardware(host, device, {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { SimulatedHost } from "../host/simulated-host";
+import { BrowserHostBridge } from "../host/browser-host-bridge";
 import { HardwareChannel, UpdateChannel, VitalsChannel } from "../src/core/host-contract";
 import type { ChannelArgs, ChannelValue } from "../src/platform/method-channel";
 import type { NativeHostReply } from "../src/platform/native-host-bridge";
@@ -47,7 +47,7 @@ function webHost(options: {
   fullScreen?: FullScreen;
   hasCamera?: boolean;
 }) {
-  const host = new SimulatedHost();
+  const host = new BrowserHostBridge();
   const printers = fakePrinters();
   const network = options.network ?? { onLine: true };
   registerWebHardware(host, device, {

@@ -1,5 +1,5 @@
+import type { BrowserHostBridge, HostMethod } from "../host/browser-host-bridge";
 import { pbkdf2Sha256Hex } from "../host/pbkdf2";
-import type { HostMethod, SimulatedHost } from "../host/simulated-host";
 import { HardwareChannel } from "../src/core/host-contract";
 import type { ChannelArgs, ChannelValue } from "../src/platform/method-channel";
 import {
@@ -78,7 +78,7 @@ function deviceInfo(
 
 /** The hardware channel of a terminal in a plain browser. */
 export function registerWebHardware(
-  host: SimulatedHost,
+  host: BrowserHostBridge,
   device: WebDevice,
   peripherals: WebPeripherals,
 ): void {

@@ -1,4 +1,4 @@
-import type { HostMethod, SimulatedHost } from "../host/simulated-host";
+import type { BrowserHostBridge, HostMethod } from "../host/browser-host-bridge";
 import { VitalsChannel } from "../src/core/host-contract";
 import type { ChannelValue } from "../src/platform/method-channel";
 import { type NetworkNavigator, networkType } from "./browser-network";
@@ -31,7 +31,7 @@ async function battery(navigator: BatteryNavigator): Promise<Vitals> {
  * exemption, no made-up charge). A page has no native side to crash: the crash list stays empty.
  */
 export function registerWebVitals(
-  host: SimulatedHost,
+  host: BrowserHostBridge,
   device: WebDevice,
   navigator: BatteryNavigator & NetworkNavigator,
 ): void {

@@ -17,7 +17,7 @@ export class HostCallError extends Error {
  * The native side of the channels, for a browser. Methods that no part of the
  * host implements answer "no handler", as a real host without that plugin would.
  */
-export class SimulatedHost implements NativeHostBridge {
+export class BrowserHostBridge implements NativeHostBridge {
   private readonly methods = new Map<string, HostMethod>();
   private readonly incoming = new Map<string, (method: string, argument: ChannelValue) => void>();
 
