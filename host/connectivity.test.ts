@@ -1,18 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AIRPLANE_MODE_KEY, ConnectivitySwitch } from "./connectivity";
-import type { HostStorage } from "./host-storage";
-
-function memoryStorage(entries: Record<string, string> = {}): HostStorage & {
-  entries: Record<string, string>;
-} {
-  return {
-    entries,
-    read: (key) => entries[key] ?? null,
-    write: (key, value) => {
-      entries[key] = value;
-    },
-  };
-}
+import { memoryHostStorage } from "./testing/memory-host-storage";
 
 /** A fetch that answers only when told, and fails with the signal's reason when aborted. */
 function fakeFetch() {
@@ -40,14 +28,14 @@ describe("ConnectivitySwitch", () => {
     { stored: "on", network: true, connected: false },
     { stored: undefined, network: false, connected: false },
   ])("starts from the stored switch ($stored) and the browser's network ($network)", (row) => {
-    const storage = memoryStorage(row.stored ? { [AIRPLANE_MODE_KEY]: row.stored } : {});
+    const storage = memoryHostStorage(row.stored ? { [AIRPLANE_MODE_KEY]: row.stored } : {});
     const connectivity = new ConnectivitySwitch(storage, row.network);
     expect(connectivity.connected).toBe(row.connected);
     expect(connectivity.airplaneMode).toBe(row.stored === "on");
   });
 
   it("remembers the switch so that a new page starts the same way", () => {
-    const storage = memoryStorage();
+    const storage = memoryHostStorage();
     new ConnectivitySwitch(storage, true).setAirplaneMode(true);
     expect(new ConnectivitySwitch(storage, true).connected).toBe(false);
     new ConnectivitySwitch(storage, true).setAirplaneMode(false);
@@ -55,7 +43,7 @@ describe("ConnectivitySwitch", () => {
   });
 
   it("notifies listeners on a change only", () => {
-    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const connectivity = new ConnectivitySwitch(memoryHostStorage(), true);
     const seen: boolean[] = [];
     const stop = connectivity.subscribe(() => seen.push(connectivity.connected));
     connectivity.setAirplaneMode(true);
@@ -70,7 +58,7 @@ describe("ConnectivitySwitch", () => {
 
   it("refuses every call while off-line as a browser without network does", async () => {
     const { fetchFn, calls } = fakeFetch();
-    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const connectivity = new ConnectivitySwitch(memoryHostStorage(), true);
     const wrapped = connectivity.wrapFetch(fetchFn);
     connectivity.setAirplaneMode(true);
     const error = await failure(wrapped("https://dev.kovapay.localhost/api/pos/device"));
@@ -81,7 +69,7 @@ describe("ConnectivitySwitch", () => {
 
   it("cuts the calls in flight when it goes off-line, and lets new ones through once back", async () => {
     const { fetchFn, calls } = fakeFetch();
-    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const connectivity = new ConnectivitySwitch(memoryHostStorage(), true);
     const wrapped = connectivity.wrapFetch(fetchFn);
     const stream = failure(wrapped("https://dev.kovapay.localhost/api/stream"));
     const request = failure(wrapped("https://dev.kovapay.localhost/api/rates"));
@@ -100,7 +88,7 @@ describe("ConnectivitySwitch", () => {
 
   it("cuts calls in flight when the browser itself loses the network", async () => {
     const { fetchFn } = fakeFetch();
-    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const connectivity = new ConnectivitySwitch(memoryHostStorage(), true);
     const call = failure(connectivity.wrapFetch(fetchFn)("https://dev.kovapay.localhost/"));
     connectivity.setNetworkAvailable(false);
     expect(await call).toBeInstanceOf(TypeError);
@@ -108,7 +96,7 @@ describe("ConnectivitySwitch", () => {
 
   it("keeps the caller's own abort signal working, from the options or from a Request", async () => {
     const { fetchFn } = fakeFetch();
-    const connectivity = new ConnectivitySwitch(memoryStorage(), true);
+    const connectivity = new ConnectivitySwitch(memoryHostStorage(), true);
     const wrapped = connectivity.wrapFetch(fetchFn);
     const fromOptions = new AbortController();
     const fromRequest = new AbortController();

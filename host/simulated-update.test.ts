@@ -6,7 +6,6 @@ import { NativeBridgeChannels } from "../src/platform/native-bridge-channels";
 import { apkOf, manifestText, zipOf } from "../test/fixtures/apk-zip";
 import { BrowserHostBridge } from "./browser-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
-import type { HostStorage } from "./host-storage";
 import { deviceRunning, InstalledApp, installTimeLabel } from "./installed-app";
 import { NativeCrashLog } from "./native-crash-log";
 import { SimulatedPrinter } from "./printer/simulated-printer";
@@ -19,6 +18,7 @@ import {
   SIMULATED_UPDATES_DIR,
 } from "./simulated-update";
 import { registerSimulatedVitals } from "./simulated-vitals";
+import { memoryHostStorage } from "./testing/memory-host-storage";
 
 const domError = (name: string) => new DOMException(name, name);
 
@@ -61,20 +61,10 @@ class MemoryDirectory implements OpfsDirectory {
   }
 }
 
-function memoryStorage(): HostStorage {
-  const entries = new Map<string, string>();
-  return {
-    read: (key) => entries.get(key) ?? null,
-    write: (key, value) => {
-      entries.set(key, value);
-    },
-  };
-}
-
 const BUILD = { versionName: "0.1.0", versionCode: 1 };
 
 function simulatedTerminal({
-  storage = memoryStorage(),
+  storage = memoryHostStorage(),
   root = new MemoryDirectory(),
   storageRoot = async (): Promise<OpfsDirectory> => root,
   build = BUILD,

@@ -4,25 +4,15 @@ import { localProfileSettings } from "../src/platform/build-settings";
 import type { ChannelArgs } from "../src/platform/method-channel";
 import { BrowserHostBridge } from "./browser-host-bridge";
 import { ConnectivitySwitch } from "./connectivity";
-import type { HostStorage } from "./host-storage";
 import { NativeCrashLog } from "./native-crash-log";
 import { SimulatedPrinter } from "./printer/simulated-printer";
 import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import { registerSimulatedVitals, type VitalsNavigator } from "./simulated-vitals";
-
-function memoryStorage(): HostStorage {
-  const entries = new Map<string, string>();
-  return {
-    read: (key) => entries.get(key) ?? null,
-    write: (key, value) => {
-      entries.set(key, value);
-    },
-  };
-}
+import { memoryHostStorage } from "./testing/memory-host-storage";
 
 /** A terminal whose clock moves only when the test says so. */
-function simulatedTerminal(device: VitalsNavigator = {}, storage = memoryStorage()) {
+function simulatedTerminal(device: VitalsNavigator = {}, storage = memoryHostStorage()) {
   let nowMs = 1_700_000_000_000;
   const clock = {
     now: () => nowMs,

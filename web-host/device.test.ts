@@ -1,24 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { HostStorage } from "../host/host-storage";
+import { memoryHostStorage } from "../host/testing/memory-host-storage";
 import { browserIdentity, type UaDataNavigator, WEB_DEVICE_ID_KEY, webDeviceId } from "./device";
-
-function memoryStorage(): HostStorage & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    read: (key) => values.get(key) ?? null,
-    write: (key, value) => void values.set(key, value),
-  };
-}
 
 const blockedStorage: HostStorage = { read: () => null, write: () => undefined };
 
 describe("webDeviceId", () => {
   it("makes the id once and finds it again on the next start", () => {
-    const storage = memoryStorage();
+    const storage = memoryHostStorage();
     const first = webDeviceId(storage, () => "a1b2c3d4e5f6");
     expect(first).toEqual({ deviceId: "pos_web_a1b2c3d4e5f6", kept: true });
-    expect(storage.values.get(WEB_DEVICE_ID_KEY)).toBe("pos_web_a1b2c3d4e5f6");
+    expect(storage.entries[WEB_DEVICE_ID_KEY]).toBe("pos_web_a1b2c3d4e5f6");
     expect(webDeviceId(storage, () => "ffffffffffff")).toEqual(first);
   });
 

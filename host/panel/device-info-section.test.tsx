@@ -3,25 +3,15 @@ import { describe, expect, it } from "vitest";
 import { localProfileSettings } from "../../src/platform/build-settings";
 import { elementByTestId } from "../../test/fixtures/rendered-markup";
 import { ConnectivitySwitch } from "../connectivity";
-import type { HostStorage } from "../host-storage";
 import { deviceRunning, InstalledApp } from "../installed-app";
 import { deviceIdentity } from "../simulated-hardware";
+import { memoryHostStorage } from "../testing/memory-host-storage";
 import { DeviceInfoSection } from "./device-info-section";
-
-function memoryStorage(): HostStorage {
-  const entries = new Map<string, string>();
-  return {
-    read: (key) => entries.get(key) ?? null,
-    write: (key, value) => {
-      entries.set(key, value);
-    },
-  };
-}
 
 const INSTALLED_AT = new Date(2025, 4, 20, 14, 5, 9).getTime();
 
 function render(installed: InstalledApp) {
-  const storage = memoryStorage();
+  const storage = memoryHostStorage();
   return renderToString(
     <DeviceInfoSection
       identity={deviceIdentity(localProfileSettings(), deviceRunning("pos_sim_1", installed))}
@@ -35,7 +25,7 @@ function render(installed: InstalledApp) {
 describe("the device information section", () => {
   it("shows the build's version and no install before any update", () => {
     const html = render(
-      new InstalledApp(memoryStorage(), { versionName: "0.1.0", versionCode: 1 }),
+      new InstalledApp(memoryHostStorage(), { versionName: "0.1.0", versionCode: 1 }),
     );
     expect(elementByTestId(html, "device_panel_app_version")?.text).toBe("0.1.0 (código 1)");
     expect(elementByTestId(html, "device_panel_last_install")).toBeNull();
@@ -43,7 +33,7 @@ describe("the device information section", () => {
 
   it("shows the installed update and when it was installed", () => {
     const installed = new InstalledApp(
-      memoryStorage(),
+      memoryHostStorage(),
       { versionName: "0.1.0", versionCode: 1 },
       () => INSTALLED_AT,
     );

@@ -2,16 +2,11 @@ import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
 import { elementByTestId } from "../../test/fixtures/rendered-markup";
 import { SimulatedPrinter } from "../printer/simulated-printer";
+import { memoryHostStorage } from "../testing/memory-host-storage";
 import { PrinterSection } from "./printer-section";
 
 function printer() {
-  const entries = new Map<string, string>();
-  return new SimulatedPrinter({
-    read: (key) => entries.get(key) ?? null,
-    write: (key, value) => {
-      entries.set(key, value);
-    },
-  });
+  return new SimulatedPrinter(memoryHostStorage());
 }
 
 const ticket = (printerAddress: string) => ({

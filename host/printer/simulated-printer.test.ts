@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelArgs } from "../../src/platform/method-channel";
-import type { HostStorage } from "../host-storage";
+import { memoryHostStorage } from "../testing/memory-host-storage";
 import {
   LAST_TICKET_KEY,
   PRINTER_MODE_KEY,
@@ -10,18 +10,6 @@ import {
   SimulatedPrinter,
   STRIP_LENGTH,
 } from "./simulated-printer";
-
-function memoryStorage(entries: Record<string, string> = {}): HostStorage & {
-  entries: Record<string, string>;
-} {
-  return {
-    entries,
-    read: (key) => entries[key] ?? null,
-    write: (key, value) => {
-      entries[key] = value;
-    },
-  };
-}
 
 const receipt = (serial: string, extra: ChannelArgs = {}): ChannelArgs => ({
   preset: "RECEIPT",
@@ -63,7 +51,7 @@ describe("SimulatedPrinter", () => {
   ])(
     "answers printTicket in mode $mode and shows the attempt on the strip",
     async ({ mode, answer }) => {
-      const printer = new SimulatedPrinter(memoryStorage());
+      const printer = new SimulatedPrinter(memoryHostStorage());
       printer.setMode(mode);
       const reply = (await printer.printTicket(receipt("RECIBO #001"))) as Record<string, unknown>;
       expect(reply).toEqual(mode === "ok" ? { ...answer, byteLength: reply.byteLength } : answer);
@@ -81,7 +69,7 @@ describe("SimulatedPrinter", () => {
   );
 
   it("keeps a ticket that failed and reprints it once paper is back, on its printer", async () => {
-    const printer = new SimulatedPrinter(memoryStorage());
+    const printer = new SimulatedPrinter(memoryHostStorage());
     printer.setMode("no_paper");
     await printer.printTicket(receipt("RECIBO #007", { printerAddress: "dc:0d:30:58:00:01" }));
     expect(await printer.reprintLastTicket({})).toMatchObject({ printed: false, canReprint: true });
@@ -101,7 +89,7 @@ describe("SimulatedPrinter", () => {
   });
 
   it("has nothing to reprint before any ticket, after a clear, and never a test page", async () => {
-    const printer = new SimulatedPrinter(memoryStorage());
+    const printer = new SimulatedPrinter(memoryHostStorage());
     const nothing = {
       printed: false,
       reason: "No hay ningún ticket reciente para reimprimir.",
@@ -125,7 +113,7 @@ describe("SimulatedPrinter", () => {
   });
 
   it("reprints the last ticket and keeps the failure mode after a reload", async () => {
-    const storage = memoryStorage();
+    const storage = memoryHostStorage();
     const first = new SimulatedPrinter(storage);
     await first.printTicket(receipt("RECIBO #001"));
     await first.printTicket(receipt("RECIBO #002", { turnNumber: 9 }));
@@ -145,13 +133,13 @@ describe("SimulatedPrinter", () => {
     { stored: { [PRINTER_MODE_KEY]: "on_fire", [LAST_TICKET_KEY]: "{not json" } },
     { stored: { [LAST_TICKET_KEY]: '{"args":[1,2]}' } },
   ])("starts normal with nothing kept from unreadable storage", ({ stored }) => {
-    const printer = new SimulatedPrinter(memoryStorage({ ...stored }));
+    const printer = new SimulatedPrinter(memoryHostStorage({ ...stored }));
     expect(printer.mode).toBe("ok");
     expect(printer.hasLastTicket).toBe(false);
   });
 
   it("shows the newest receipt first and tears the strip off after the last few", async () => {
-    const printer = new SimulatedPrinter(memoryStorage());
+    const printer = new SimulatedPrinter(memoryHostStorage());
     for (let n = 1; n <= STRIP_LENGTH + 3; n++) await printer.printTicket(receipt(`RECIBO #${n}`));
     expect(printer.receipts).toHaveLength(STRIP_LENGTH);
     expect(headerOf(printer, 0)).toMatchObject({
@@ -162,7 +150,7 @@ describe("SimulatedPrinter", () => {
   });
 
   it("draws the QR of the ticket for the preview", async () => {
-    const printer = new SimulatedPrinter(memoryStorage());
+    const printer = new SimulatedPrinter(memoryHostStorage());
     await printer.printTicket(receipt("RECIBO #001"));
     const qr = printer.receipts[0]?.lines.find((line) => line.kind === "qr");
     expect(qr).toMatchObject({ content: "https://dev.kovapay.localhost/bodega-sol" });
@@ -174,7 +162,7 @@ describe("SimulatedPrinter", () => {
     { mode: "no_paper", addresses: ["aidl://sunmi_woyou", "DC:0D:30:58:00:01"] },
     { mode: "no_printer", addresses: [] },
   ])("lists the built-in and the Bluetooth printer unless none is connected ($mode)", (row) => {
-    const printer = new SimulatedPrinter(memoryStorage());
+    const printer = new SimulatedPrinter(memoryHostStorage());
     printer.setMode(row.mode);
     const listed = printer.listPrinters() as { address: string; isBuiltInCandidate: boolean }[];
     expect(listed.map((p) => p.address)).toEqual(row.addresses);
@@ -182,7 +170,7 @@ describe("SimulatedPrinter", () => {
   });
 
   it("notifies the panel of every print and mode change", async () => {
-    const printer = new SimulatedPrinter(memoryStorage());
+    const printer = new SimulatedPrinter(memoryHostStorage());
     let changes = 0;
     const stop = printer.subscribe(() => changes++);
     printer.setMode("no_paper");
@@ -201,7 +189,7 @@ describe("SimulatedPrinter", () => {
     { target: "built_in", listed: [BUILT_IN], printsOn: [BUILT_IN] },
     { target: "bluetooth", listed: [BLUETOOTH], printsOn: [BLUETOOTH] },
   ])("with the active printer $target lists and prints only on that one", async (row) => {
-    const storage = memoryStorage();
+    const storage = memoryHostStorage();
     const printer = new SimulatedPrinter(storage);
     printer.setTarget(row.target);
     const listed = printer.listPrinters() as { address: string }[];
@@ -222,7 +210,7 @@ describe("SimulatedPrinter", () => {
   });
 
   it("prints a ticket with no address on the one connected printer", async () => {
-    const printer = new SimulatedPrinter(memoryStorage());
+    const printer = new SimulatedPrinter(memoryHostStorage());
     printer.setTarget("bluetooth");
     expect(await printer.printTicket(receipt("RECIBO #011"))).toMatchObject({
       printed: true,

@@ -6,6 +6,7 @@ import {
   notConnected,
   PRINT_FAILURES,
 } from "../../host/printer/simulated-printer";
+import { memoryHostStorage } from "../../host/testing/memory-host-storage";
 import { ManualClock } from "../../src/platform/testing/manual-clock";
 import { classifyHardwareFault } from "../../src/telemetry/hardware-fault";
 import { PRINTER_SERVICES, UNACKNOWLEDGED_PAUSE_MS } from "./bluetooth-transport";
@@ -32,14 +33,6 @@ import {
 } from "./testing/golden-tickets";
 import { ticketBytes } from "./ticket-bytes";
 import { type PrinterTransportKind, WebPrinters } from "./web-printers";
-
-function memoryStorage(): HostStorage {
-  const entries = new Map<string, string>();
-  return {
-    read: (key) => entries.get(key) ?? null,
-    write: (key, value) => entries.set(key, value),
-  };
-}
 
 const asNavigator = (apis: object) => apis as unknown as Navigator;
 
@@ -147,7 +140,7 @@ async function finish<T>(clock: ManualClock, pending: Promise<T>): Promise<T> {
   return pending;
 }
 
-async function chosen(rig: Rig, storage: HostStorage = memoryStorage()) {
+async function chosen(rig: Rig, storage: HostStorage = memoryHostStorage()) {
   const clock = new ManualClock();
   const printers = new WebPrinters({ storage, navigator: rig.navigator, timers: clock });
   expect(await printers.choose(rig.kind)).toBe(rig.address);
@@ -276,7 +269,7 @@ describe("WebPrinters", () => {
   );
 
   it("with nothing chosen a print finds no printer; a closed picker chooses nothing", async () => {
-    const bare = new WebPrinters({ storage: memoryStorage(), navigator: asNavigator({}) });
+    const bare = new WebPrinters({ storage: memoryHostStorage(), navigator: asNavigator({}) });
     for (const kind of ["usb", "serial", "bluetooth"] as const) {
       expect(WebPrinters.supports(asNavigator({}), kind)).toBe(false);
       expect(await bare.choose(kind)).toBeNull();
@@ -294,7 +287,7 @@ describe("WebPrinters", () => {
     const usb = new FakeUsb();
     const bluetooth = new FakeBluetooth({ remembers: true });
     const navigator = asNavigator({ usb, bluetooth });
-    const cancelled = new WebPrinters({ storage: memoryStorage(), navigator });
+    const cancelled = new WebPrinters({ storage: memoryHostStorage(), navigator });
     expect(WebPrinters.supports(navigator, "usb")).toBe(true);
     expect(await cancelled.choose("usb")).toBeNull();
     expect(await cancelled.choose("bluetooth")).toBeNull();
@@ -376,7 +369,7 @@ describe("WebPrinters", () => {
         setInterval: (callback: () => void, ms: number) => clock.setInterval(callback, ms),
       };
       const printers = new WebPrinters({
-        storage: memoryStorage(),
+        storage: memoryHostStorage(),
         navigator: rig.navigator,
         timers,
       });
@@ -410,7 +403,7 @@ describe("WebPrinters", () => {
     usb.pick = second;
     const clock = new ManualClock();
     const printers = new WebPrinters({
-      storage: memoryStorage(),
+      storage: memoryHostStorage(),
       navigator: asNavigator({ usb }),
       timers: clock,
     });
