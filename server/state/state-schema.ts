@@ -68,7 +68,7 @@ const relayHealth = z.object({
   lastHeartbeatAgeSec: z.number().int().nonnegative().optional(),
 });
 
-const store = z.object({
+export const storeRecord = z.object({
   id: text.min(1),
   slug: text.min(1),
   name: text.min(1),
@@ -95,7 +95,7 @@ const store = z.object({
   forceOtaRequestedAt: time.nullable().optional(),
 });
 
-const code = z.object({
+export const pairingCodeRecord = z.object({
   id: text.min(1),
   code: z.string().regex(/^[A-HJ-NP-Z2-9]{8}$/),
   pin: z.string().regex(/^\d{6}$/),
@@ -107,7 +107,7 @@ const code = z.object({
   expiresAt: time,
 });
 
-const claim = z.object({
+export const claimRecord = z.object({
   sessionId: text.min(1),
   sasCode: z.string().regex(/^\d{2}$/),
   codeId: text,
@@ -123,7 +123,7 @@ const claim = z.object({
   expiresAt: time,
 });
 
-const device = z.object({
+export const deviceRecord = z.object({
   deviceId: text.min(1),
   deviceName: text,
   deviceModel: text,
@@ -158,7 +158,7 @@ const device = z.object({
 const methodKey = z.enum(PAYMENT_METHOD_KEYS);
 const cents = z.number().int().nonnegative();
 
-const preCuenta = z.object({
+export const preCuentaRecord = z.object({
   id: text.min(1),
   code: z.string().regex(/^[A-HJ-NP-Z2-9]{6}$/),
   storeId: text.min(1),
@@ -198,7 +198,7 @@ const preCuenta = z.object({
 
 export const bankReferenceText = z.string().regex(/^\d{4,20}$/);
 
-const bankReference = z.object({
+export const bankReferenceRecord = z.object({
   storeId: text.min(1),
   reference: bankReferenceText,
   amountVesCents: cents.nullable(),
@@ -208,7 +208,7 @@ const bankReference = z.object({
     .nullable(),
 });
 
-const appliedEvent = z.object({
+export const appliedEventRecord = z.object({
   storeId: text.min(1),
   deviceId: text,
   kind: text,
@@ -245,7 +245,7 @@ const tabMovement = z.object({
     .optional(),
 });
 
-const tabAccount = z.object({
+export const tabAccountRecord = z.object({
   code: z.string().regex(/^TB-[A-Z0-9]{6,12}$/),
   storeId: text.min(1),
   holderName: text,
@@ -258,7 +258,7 @@ const tabAccount = z.object({
   movements: z.array(tabMovement),
 });
 
-const webOrder = z.object({
+export const webOrderRecord = z.object({
   id: text.min(1),
   orderCode: text.min(1),
   storeId: text.min(1),
@@ -281,7 +281,7 @@ const webOrder = z.object({
   paidReferenceLast4: text.nullable(),
 });
 
-const telemetryEvent = z.object({
+export const telemetryEventRecord = z.object({
   id: text.min(1),
   storeId: text.min(1),
   deviceId: text.min(1),
@@ -295,29 +295,30 @@ const telemetryEvent = z.object({
   samplePayload: z.record(z.string(), z.unknown()),
 });
 
+export const settingsRecord = z.object({ rateLimited: z.boolean() });
+export const turnCounterRecord = z.object({ day: text, last: z.number().int().nonnegative() });
+
 export const STATE_FILE_VERSION = 1;
 
 export const stateFileSchema = z.object({
   version: z.literal(STATE_FILE_VERSION),
-  store,
+  store: storeRecord,
   rate: legacyRate.optional(),
-  settings: z.object({ rateLimited: z.boolean() }),
-  codes: z.array(code),
-  claims: z.array(claim),
-  devices: z.array(device),
+  settings: settingsRecord,
+  codes: z.array(pairingCodeRecord),
+  claims: z.array(claimRecord),
+  devices: z.array(deviceRecord),
   // Absent from files kept before pre-cuentas.
-  preCuentas: z.array(preCuenta).default([]),
-  turnCounter: z
-    .object({ day: text, last: z.number().int().nonnegative() })
-    .default({ day: "", last: 0 }),
+  preCuentas: z.array(preCuentaRecord).default([]),
+  turnCounter: turnCounterRecord.default({ day: "", last: 0 }),
   // Absent from files kept before reference checks and replayed events.
-  bankReferences: z.array(bankReference).default([]),
-  appliedEvents: z.array(appliedEvent).default([]),
+  bankReferences: z.array(bankReferenceRecord).default([]),
+  appliedEvents: z.array(appliedEventRecord).default([]),
   // Absent from files kept before tab accounts and web orders.
-  tabAccounts: z.array(tabAccount).default([]),
-  webOrders: z.array(webOrder).default([]),
+  tabAccounts: z.array(tabAccountRecord).default([]),
+  webOrders: z.array(webOrderRecord).default([]),
   // Absent from files kept before telemetry.
-  telemetryEvents: z.array(telemetryEvent).default([]),
+  telemetryEvents: z.array(telemetryEventRecord).default([]),
 });
 
 export function toStateFile(state: PlatformState): { version: number } & PlatformState {
