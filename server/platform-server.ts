@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { localProfileSettings } from "../src/platform/build-settings";
+import type { StreamLimits, TransportLimits } from "./http/connection-limits";
 import { jsonError } from "./http/json-body";
 import {
   APK_CHANNEL_PATHS,
@@ -63,6 +64,13 @@ export interface PlatformAppOptions {
   readonly apkBytesPerSecond?: number;
   /** The API's hostile mode, switched from the portal API too; off unless told. */
   readonly hostile?: HostileMode;
+  /** Caps of the merchant and the public pre-cuenta streams; the standing ones unless told. */
+  readonly streamLimits?: StreamCaps;
+}
+
+export interface StreamCaps {
+  readonly merchant?: StreamLimits;
+  readonly preCuenta?: StreamLimits;
 }
 
 /** Short-link hosts reach only the public pre-cuenta API; every other path is the customer page. */
@@ -114,8 +122,12 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", marketRoutes(store));
   app.route("/", boothRoutes({ store, links, origins }));
   app.route("/", rateRoutes(store));
-  app.route("/", eventRoutes({ store, hub, keepAliveMs }));
-  app.route("/", payRoutes({ store, preCuentaHub, links, keepAliveMs }));
+  const streams = options.streamLimits;
+  app.route("/", eventRoutes({ store, hub, keepAliveMs, limits: streams?.merchant }));
+  app.route(
+    "/",
+    payRoutes({ store, preCuentaHub, links, keepAliveMs, streamLimits: streams?.preCuenta }),
+  );
   app.route("/", settlementRoutes({ store, links }));
   app.route("/", telemetryRoutes(store));
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
@@ -162,6 +174,9 @@ export interface PlatformServerOptions {
   readonly apkBytesPerSecond?: number;
   /** Starts with the API's hostile mode as told; off unless told. */
   readonly hostile?: HostileModeSettings;
+  /** Time-outs and the connection cap; the standing ones unless told. */
+  readonly transport?: Partial<TransportLimits>;
+  readonly streamLimits?: StreamCaps;
 }
 
 export interface RunningPlatformServer {

@@ -1,6 +1,7 @@
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 import { z } from "zod";
+import { PRE_CUENTA_STREAM_LIMITS, type StreamLimits } from "../http/connection-limits";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
 import { checkDeviceAccess } from "../state/devices";
 import type { EventHub } from "../state/event-hub";
@@ -20,6 +21,7 @@ import { routePath, ServerEndpoint } from "./endpoints";
 import { KEEP_ALIVE_MS } from "./events";
 import { preCuentaJson } from "./pre-cuenta-view";
 import type { ShortLinks } from "./short-links";
+import { StreamSlots, streamsFull } from "./stream-slots";
 import { keptItems, MAX_USD_CENTS, plainText, wireItem } from "./wire-schemas";
 
 /** Where the customer page reports a payment; scripts may post JSON to it as well. */
@@ -59,6 +61,8 @@ export interface PayRoutesOptions {
   readonly preCuentaHub: EventHub<PreCuentaChange>;
   readonly links: ShortLinks;
   readonly keepAliveMs?: number;
+  /** The public streams one code and the whole server hold; `PRE_CUENTA_STREAM_LIMITS` unless told. */
+  readonly streamLimits?: StreamLimits;
 }
 
 /** Pre-cuentas: issued by the terminal, followed by anyone holding the code. */
@@ -67,8 +71,10 @@ export function payRoutes({
   preCuentaHub,
   links,
   keepAliveMs = KEEP_ALIVE_MS,
+  streamLimits = PRE_CUENTA_STREAM_LIMITS,
 }: PayRoutesOptions): Hono {
   const app = new Hono();
+  const slots = new StreamSlots(streamLimits);
   const view = (record: PreCuentaRecord) =>
     store.read((state, now) => preCuentaJson(record, state.store, now, links));
 
@@ -150,14 +156,18 @@ export function payRoutes({
     const snapshot = store.read((state) => findPreCuenta(state, c.req.query("c") ?? ""));
     if (snapshot === undefined) return jsonError(c, 404, UNKNOWN_PRE_CUENTA, NOT_FOUND);
     const { code } = snapshot;
+    let end = () => {};
+    const closed = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    // Anyone holding the code may follow it, a few at a time: a newer stream ends the oldest.
+    const release = slots.take(code, () => end());
+    if (release === null) return streamsFull(c);
     return streamSSE(c, async (stream) => {
       const ignore = () => {};
-      let end = () => {};
-      const closed = new Promise<void>((resolve) => {
-        end = resolve;
-        stream.onAbort(resolve);
-        c.req.raw.signal.addEventListener("abort", () => resolve(), { once: true });
-      });
+      stream.onAbort(end);
+      c.req.raw.signal.addEventListener("abort", () => end(), { once: true });
+      if (c.req.raw.signal.aborted) end();
       // One queue keeps the frames in the order of the changes.
       let queue: Promise<unknown> = Promise.resolve();
       let finished = false;
@@ -175,20 +185,25 @@ export function payRoutes({
         undefined,
         () => end(),
       );
-      queue = queue.then(() => stream.write(": connected\n\n")).catch(ignore);
-      send("snapshot", snapshot);
-      const timer = setInterval(() => {
-        const now = store.now();
-        const current = store.read((state) => findPreCuenta(state, code));
-        // Time runs out without an operation: the stream notices it here.
-        if (current?.status === "pending" && preCuentaStatus(current, now) === "expired") {
-          send("expired", current);
-        }
-        if (!finished) queue = queue.then(() => stream.write(": keep-alive\n\n")).catch(ignore);
-      }, keepAliveMs);
-      await closed;
-      clearInterval(timer);
-      unsubscribe();
+      let timer: ReturnType<typeof setInterval> | undefined;
+      try {
+        queue = queue.then(() => stream.write(": connected\n\n")).catch(ignore);
+        send("snapshot", snapshot);
+        timer = setInterval(() => {
+          const now = store.now();
+          const current = store.read((state) => findPreCuenta(state, code));
+          // Time runs out without an operation: the stream notices it here.
+          if (current?.status === "pending" && preCuentaStatus(current, now) === "expired") {
+            send("expired", current);
+          }
+          if (!finished) queue = queue.then(() => stream.write(": keep-alive\n\n")).catch(ignore);
+        }, keepAliveMs);
+        await closed;
+      } finally {
+        clearInterval(timer);
+        unsubscribe();
+        release();
+      }
     });
   });
 

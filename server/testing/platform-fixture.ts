@@ -4,7 +4,12 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLocalFetch } from "../../src/platform/node/local-fetch";
-import { type RunningPlatformServer, startPlatformServer } from "../platform-server";
+import type { TransportLimits } from "../http/connection-limits";
+import {
+  type RunningPlatformServer,
+  type StreamCaps,
+  startPlatformServer,
+} from "../platform-server";
 import type { Clock } from "../state/clock";
 import { ensureCertificate, type TlsCertificate } from "../tls-certificate";
 
@@ -31,7 +36,12 @@ export interface PlatformFixture {
 }
 
 export async function startPlatformFixture(
-  options: { keepAliveMs?: number; withPortalPage?: boolean } = {},
+  options: {
+    keepAliveMs?: number;
+    withPortalPage?: boolean;
+    transport?: Partial<TransportLimits>;
+    streamLimits?: StreamCaps;
+  } = {},
 ): Promise<PlatformFixture> {
   const work = await mkdtemp(join(tmpdir(), "kovapay-platform-"));
   const appDir = join(work, "app");
@@ -51,6 +61,8 @@ export async function startPlatformFixture(
       statePath: join(work, "state", "platform-state.json"),
       clock,
       keepAliveMs: options.keepAliveMs,
+      transport: options.transport,
+      streamLimits: options.streamLimits,
       warn: (line) => warnings.push(line),
     });
   const local = createLocalFetch({ trustedCa: certificate.cert });
