@@ -11,6 +11,7 @@ import type { ClaimShownStatus, PairingCodeStatus } from "../state/records";
 import { setRateLimited } from "../state/settings";
 import type { UpdateDownloads } from "../state/update-downloads";
 import { bankReferenceRoutes } from "./bank-reference-routes";
+import { hostGuard, originHosts } from "./host-guard";
 import { hostileRoutes } from "./hostile-routes";
 import { preCuentaRoutes } from "./pre-cuenta-routes";
 import { sameOriginGuard } from "./same-origin-guard";
@@ -61,7 +62,7 @@ const CLAIM_STATUS_LABEL: Record<ClaimShownStatus, string> = {
 export function portalApiRoutes(options: PortalApiOptions): Hono {
   const { store, origins, portalOrigin, artifacts, downloads, hostile } = options;
   const app = new Hono();
-  app.use("*", sameOriginGuard(portalOrigin), limitBody);
+  app.use("*", hostGuard(originHosts(origins)), sameOriginGuard(portalOrigin), limitBody);
 
   app.get("/overview", (c) =>
     c.json({
