@@ -1,10 +1,5 @@
 // The ledger of client events: what a terminal replays from its queue applies once.
-import {
-  type AppliedEventRecord,
-  type AppliedOutcome,
-  MAX_APPLIED_EVENTS,
-  type PlatformState,
-} from "./records";
+import type { AppliedEventRecord, AppliedOutcome, PlatformState } from "./records";
 
 /** A client event as a request names it. */
 export interface ClientEvent {
@@ -50,7 +45,7 @@ export interface Applied {
   readonly payload?: unknown;
 }
 
-/** The state with the event entered as applied now; the oldest entries fall off past the cap. */
+/** The state with the event entered as applied now; it stays as long as retention.ts says. */
 export function withAppliedEvent(
   state: PlatformState,
   applied: Applied,
@@ -66,7 +61,7 @@ export function withAppliedEvent(
     outcome: applied.outcome,
     payload: applied.payload ?? null,
   };
-  return { ...state, appliedEvents: [...state.appliedEvents, record].slice(-MAX_APPLIED_EVENTS) };
+  return { ...state, appliedEvents: [...state.appliedEvents, record] };
 }
 
 /** The device's applied events, newest first. */

@@ -44,6 +44,7 @@ export function withPairedDevice(
     pairedAt: now,
     lastSeenAt: null,
     revoked: false,
+    revokedAt: null,
     unlinkedByStationAt: null,
     lastAckedOtaRequestAt: null,
     lastHeartbeat: null,
@@ -141,11 +142,11 @@ export type RevokeResult =
   { readonly kind: "revoked"; readonly device: DeviceRecord } | { readonly kind: "unknown" };
 
 /** The device's token stops working, and its open streams hear so and end. */
-export const revokeDevice: Operation<string, RevokeResult> = (state, deviceId) => {
+export const revokeDevice: Operation<string, RevokeResult> = (state, deviceId, { now }) => {
   const found = state.devices.find((d) => d.deviceId === deviceId);
   if (found === undefined) return unchanged(state, { kind: "unknown" });
   if (found.revoked) return unchanged(state, { kind: "revoked", device: found });
-  const device: DeviceRecord = { ...found, revoked: true };
+  const device: DeviceRecord = { ...found, revoked: true, revokedAt: now };
   return {
     state: replaceDevice(state, device),
     result: { kind: "revoked", device },

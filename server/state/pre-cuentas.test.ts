@@ -15,6 +15,7 @@ import {
   reportPayment,
 } from "./pre-cuentas";
 import { emptyState, type PlatformState, type PreCuentaRecord } from "./records";
+import { pruneState } from "./retention";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");
 const MINUTE = 60_000;
@@ -87,6 +88,17 @@ describe("issuing", () => {
       entropy: scriptedEntropy([0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1]),
     });
     expect(second.state.preCuentas.map((p) => p.code)).toEqual(["AAAAAA", "BBBBBB"]);
+  });
+
+  it("keeps a pending pre-cuenta through its 30 minutes whatever is issued after it", () => {
+    let { state, code } = issued();
+    // A busy afternoon: 600 more within the first one's time, and a prune after them.
+    for (let i = 1; i <= 600; i++) state = issued(state, T0 + i * 2000).state;
+    const now = T0 + 29 * MINUTE;
+    state = pruneState(state, undefined, at(now)).state;
+    expect(state.preCuentas).toHaveLength(601);
+    const outcome = markPreCuentaPaid(state, paid(code), at(now));
+    expect(done(outcome.result)).toMatchObject({ code, status: "paid" });
   });
 
   it.each<[string, (state: PlatformState) => PlatformState, string]>([

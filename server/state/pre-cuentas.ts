@@ -5,7 +5,6 @@ import { unchanged } from "./operation";
 import type { PreCuentaEvent } from "./pre-cuenta-change";
 import { readRateAt } from "./rates";
 import {
-  MAX_KEPT_PRE_CUENTAS,
   PAIRING_CODE_ALPHABET,
   PAYMENT_METHOD_KEYS,
   type PaymentMethodKey,
@@ -119,7 +118,7 @@ export const issuePreCuenta: Operation<PreCuentaRequest, IssueResult> = (state, 
     payment: null,
     reportedPayment: null,
   };
-  const preCuentas = [...state.preCuentas, preCuenta].slice(-MAX_KEPT_PRE_CUENTAS);
+  const preCuentas = [...state.preCuentas, preCuenta];
   return { state: { ...state, preCuentas }, result: { kind: "issued", preCuenta } };
 };
 

@@ -178,6 +178,8 @@ export interface DeviceRecord {
   readonly pairedAt: number;
   readonly lastSeenAt: number | null;
   readonly revoked: boolean;
+  /** When it was revoked (or unlinked); null while live, and on records from before. */
+  readonly revokedAt: number | null;
   /** When the terminal unlinked itself (its token revoked with it); null otherwise. */
   readonly unlinkedByStationAt: number | null;
   /** The forced-update request the terminal last acknowledged. */
@@ -340,7 +342,7 @@ export interface TabAccountRecord {
   readonly viewToken: string;
   readonly status: "ACTIVE";
   readonly openedAt: number;
-  /** Oldest first, at most MAX_TAB_MOVEMENTS. */
+  /** Oldest first, at most MAX_TAB_MOVEMENTS (retention.ts). */
   readonly movements: readonly TabMovement[];
 }
 
@@ -397,24 +399,25 @@ export interface TelemetryEventRecord {
   readonly samplePayload: Readonly<Record<string, unknown>>;
 }
 
+/** Each list is kept by its rule in retention.ts. */
 export interface PlatformState {
   readonly store: StoreRecord;
   readonly settings: PlatformSettings;
   readonly codes: readonly PairingCode[];
   readonly claims: readonly SasClaim[];
   readonly devices: readonly DeviceRecord[];
-  /** Oldest first, at most MAX_KEPT_PRE_CUENTAS. */
+  /** Oldest first. */
   readonly preCuentas: readonly PreCuentaRecord[];
   readonly turnCounter: TurnCounter;
   /** Oldest first. */
   readonly bankReferences: readonly BankReferenceRecord[];
-  /** Oldest first, at most MAX_APPLIED_EVENTS. */
+  /** Oldest first. */
   readonly appliedEvents: readonly AppliedEventRecord[];
   /** Oldest first. */
   readonly tabAccounts: readonly TabAccountRecord[];
-  /** Oldest first; past MAX_KEPT_WEB_ORDERS the oldest dispatched ones go. */
+  /** Oldest first. */
   readonly webOrders: readonly WebOrderRecord[];
-  /** Oldest first, at most MAX_TELEMETRY_EVENTS per store. */
+  /** Oldest first. */
   readonly telemetryEvents: readonly TelemetryEventRecord[];
 }
 
@@ -425,21 +428,9 @@ export const CLAIM_TTL_MS = 5 * 60_000;
 export const CLAIM_SILENCE_MS = 10_000;
 export const PRE_CUENTA_CODE_LENGTH = 6;
 export const PRE_CUENTA_TTL_MS = 30 * 60_000;
-/** The state file keeps this many pre-cuentas; older ones are long closed. */
-export const MAX_KEPT_PRE_CUENTAS = 500;
-/**
- * The ledger keeps this many applied events: far more than a terminal's queue (500) holds,
- * so a replay whose answer was lost still finds its event.
- */
-export const MAX_APPLIED_EVENTS = 5000;
-/** Each tab account keeps this many movements, the latest. */
-export const MAX_TAB_MOVEMENTS = 200;
 /** A tab balance never goes above one million dollars. */
 export const MAX_TAB_BALANCE_CENTS = 100_000_000;
 export const WEB_ORDER_CODE_LENGTH = 6;
-export const MAX_KEPT_WEB_ORDERS = 500;
-/** Each store keeps this many telemetry events, the latest. */
-export const MAX_TELEMETRY_EVENTS = 200;
 
 export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
   return {

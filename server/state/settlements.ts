@@ -20,7 +20,6 @@ import {
 } from "./pre-cuentas";
 import {
   type AppliedOutcome,
-  MAX_KEPT_PRE_CUENTAS,
   type PaymentMethodKey,
   type PaymentMethods,
   type PlatformState,
@@ -93,7 +92,7 @@ function settledState(
   const kept = state.preCuentas.some((p) => p.id === record.id);
   const preCuentas = kept
     ? state.preCuentas.map((p) => (p.id === record.id ? paid : p))
-    : [...state.preCuentas, paid].slice(-MAX_KEPT_PRE_CUENTAS);
+    : [...state.preCuentas, paid];
   return { state: { ...state, preCuentas, turnCounter: turn.counter }, record: paid };
 }
 

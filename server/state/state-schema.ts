@@ -135,6 +135,8 @@ export const deviceRecord = z.object({
   pairedAt: time,
   lastSeenAt: time.nullable(),
   revoked: z.boolean(),
+  // Absent from records kept before revocations were dated.
+  revokedAt: time.nullable().default(null),
   // Absent from files kept before stations could unlink themselves.
   unlinkedByStationAt: time.nullable().default(null),
   lastAckedOtaRequestAt: time.nullable().default(null),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type BoothEvent, syncBoothEvents } from "./booth-sync";
 import { cryptoEntropy } from "./entropy";
-import { emptyState, MAX_TAB_MOVEMENTS, type PlatformState } from "./records";
+import { emptyState, type PlatformState } from "./records";
+import { MAX_TAB_MOVEMENTS } from "./retention";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");
 const STORE = "tienda-demo";
@@ -51,6 +52,32 @@ describe("tab account movements", () => {
     expect(account?.movements[0]?.clientEventId).toBe(`tab_top_${extra - 1}`);
     expect(account?.movements.at(-1)?.balanceAfterCents).toBe(account?.balanceCents);
     expect(frames).toHaveLength(MAX_TAB_MOVEMENTS + extra);
+  });
+
+  it("count a top-up once when its replay comes after 6,000 newer events", () => {
+    const open: BoothEvent = {
+      event: { clientEventId: "tab_open_1", kind: "BOOTH_OPEN" },
+      command: {
+        type: "open",
+        code: "TB-CAP0001",
+        holderName: "Ana",
+        amountCents: 100,
+        tenderType: "CASH_USD",
+      },
+    };
+    const records = Array.from(
+      { length: 6000 },
+      (_, i): BoothEvent => ({
+        event: { clientEventId: `pos_rec_${i}`, kind: "BOOTH_ORDER" },
+        command: { type: "record", payload: { n: i } },
+      }),
+    );
+    const first = sync(emptyState(T0), [open, topUp(1), ...records]).state;
+    const replayed = sync(first, [topUp(1)]);
+    expect(replayed.result.results).toEqual([
+      expect.objectContaining({ kind: "applied", clientEventId: "tab_top_1", repeated: true }),
+    ]);
+    expect(replayed.state.tabAccounts[0]?.balanceCents).toBe(200);
   });
 
   it("stop at a refusal: the events after it are left for their retry", () => {

@@ -2,11 +2,11 @@
 import { MoneyFormat } from "../../src/models/money-format";
 import {
   MAX_TAB_BALANCE_CENTS,
-  MAX_TAB_MOVEMENTS,
   type PlatformState,
   type TabAccountRecord,
   type TabMovement,
 } from "./records";
+import { MAX_TAB_MOVEMENTS } from "./retention";
 import { isTabSignature } from "./tab-signature";
 
 /** How a request names an account: a typed code, a signed sticker or a signed receipt link. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { deviceView } from "../portal-api/views";
 import { withPairedDevice } from "./devices";
 import { cryptoEntropy } from "./entropy";
-import { emptyState, MAX_TELEMETRY_EVENTS, type PlatformState } from "./records";
+import { emptyState, type PlatformState } from "./records";
+import { MAX_TELEMETRY_EVENTS } from "./retention";
 import { ingestTelemetry, type TelemetryEventInput } from "./telemetry";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");
@@ -26,8 +27,11 @@ function event(title: string): TelemetryEventInput {
   };
 }
 
-/** Two devices of the store, each reporting `batches` batches of ten, one second apart. */
-function reported(batches: number) {
+/**
+ * Two devices of the store, reporting `batches` batches of ten, one second apart; the second
+ * device reports only every `quietEvery`th batch.
+ */
+function reported(batches: number, quietEvery = 1) {
   let state: PlatformState = emptyState(T0);
   const tokens: string[] = [];
   for (const deviceId of ["pos_a", "pos_b"]) {
@@ -37,6 +41,7 @@ function reported(batches: number) {
   }
   for (let batch = 0; batch < batches; batch++) {
     tokens.forEach((token, device) => {
+      if (device === 1 && batch % quietEvery !== 0) return;
       const events = Array.from({ length: 10 }, (_, i) => event(`${device}:${batch * 10 + i}`));
       const context = { now: T0 + batch * 1000, entropy: cryptoEntropy };
       state = ingestTelemetry(state, { token, storeId: "tienda-demo", events }, context).state;
@@ -46,14 +51,16 @@ function reported(batches: number) {
 }
 
 describe("kept telemetry events", () => {
-  it("keeps the store's latest events past the cap, across its devices", () => {
-    const state = reported(12);
-    expect(state.telemetryEvents).toHaveLength(MAX_TELEMETRY_EVENTS);
-    // 240 were sent; the 40 oldest went, which are the first two batches of both devices.
-    const titles = state.telemetryEvents.map((e) => e.title);
-    expect(titles[0]).toBe("0:20");
-    expect(titles.at(-1)).toBe("1:119");
-    expect(state.telemetryEvents.every((e) => e.storeId === "tienda-demo")).toBe(true);
+  it("keeps each device's latest events past the cap: a noisy one pushes out no other's", () => {
+    // The first device sends 300 events; the quiet one 30, from the start.
+    const state = reported(30, 10);
+    const titles = (device: number) =>
+      state.telemetryEvents.filter((e) => e.deviceId === `pos_${"ab"[device]}`).map((e) => e.title);
+    expect(titles(0)).toHaveLength(MAX_TELEMETRY_EVENTS);
+    expect(titles(0)[0]).toBe(`0:${300 - MAX_TELEMETRY_EVENTS}`);
+    expect(titles(0).at(-1)).toBe("0:299");
+    expect(titles(1)).toHaveLength(30);
+    expect(titles(1)[0]).toBe("1:0");
   });
 
   it("lists each device's newest events first in the portal, at most fifty", () => {

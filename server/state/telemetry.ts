@@ -6,13 +6,13 @@ import {
   replaceDevice,
 } from "./devices";
 import { type Operation, unchanged } from "./operation";
-import {
-  type DeviceHeartbeatRecord,
-  type DeviceRecord,
-  MAX_TELEMETRY_EVENTS,
-  type PlatformState,
-  type TelemetryEventRecord,
+import type {
+  DeviceHeartbeatRecord,
+  DeviceRecord,
+  PlatformState,
+  TelemetryEventRecord,
 } from "./records";
+import { boundedTelemetry } from "./retention";
 
 export type HeartbeatVitals = Omit<DeviceHeartbeatRecord, "receivedAt">;
 
@@ -41,7 +41,10 @@ export interface TelemetryBatchInput extends DeviceCredentials {
   readonly events: readonly TelemetryEventInput[];
 }
 
-/** The batch's events are kept in the order sent; past the cap the store's oldest go. */
+/**
+ * The batch's events are kept in the order sent; past the cap the device's own oldest go, so
+ * the state never waits for a prune to stop one device's growth.
+ */
 export const ingestTelemetry: Operation<TelemetryBatchInput, DeviceAccess> = (
   state,
   input,
@@ -58,24 +61,12 @@ export const ingestTelemetry: Operation<TelemetryBatchInput, DeviceAccess> = (
     ...event,
   }));
   const device: DeviceRecord = { ...access.device, lastSeenAt: now };
-  const telemetryEvents = boundedPerStore([...state.telemetryEvents, ...received], storeId);
+  const telemetryEvents = boundedTelemetry([...state.telemetryEvents, ...received]);
   return {
     state: { ...replaceDevice(state, device), telemetryEvents },
     result: { kind: "allowed", device },
   };
 };
-
-function boundedPerStore(
-  events: readonly TelemetryEventRecord[],
-  storeId: string,
-): TelemetryEventRecord[] {
-  let toDrop = events.filter((e) => e.storeId === storeId).length - MAX_TELEMETRY_EVENTS;
-  return events.filter((e) => {
-    if (toDrop <= 0 || e.storeId !== storeId) return true;
-    toDrop--;
-    return false;
-  });
-}
 
 /** The device's events, newest first. */
 export function deviceTelemetryEvents(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cryptoEntropy } from "./entropy";
-import { emptyState, MAX_KEPT_WEB_ORDERS, type PlatformState } from "./records";
+import { emptyState, type PlatformState } from "./records";
+import { MAX_KEPT_WEB_ORDERS } from "./retention";
 import { dispatchWebOrder, pendingWebOrders, publishWebOrder } from "./web-orders";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");

@@ -6,13 +6,13 @@ import type { Operation } from "./operation";
 import { unchanged } from "./operation";
 import {
   type FulfillmentMode,
-  MAX_KEPT_WEB_ORDERS,
   PAIRING_CODE_ALPHABET,
   type PlatformState,
   WEB_ORDER_CODE_LENGTH,
   type WebOrderItem,
   type WebOrderRecord,
 } from "./records";
+import { MAX_KEPT_WEB_ORDERS } from "./retention";
 import { storeNotice, Topic } from "./topics";
 
 export interface NewWebOrder {
