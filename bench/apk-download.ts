@@ -58,7 +58,7 @@ export async function measureApkDownload(): Promise<BenchRow[]> {
     appDir: join(work, "app"),
     certificate,
     port: 0,
-    statePath: join(work, "platform-state.json"),
+    databasePath: join(work, "platform.db"),
     warn: () => {},
     apkBytes: APK_BYTES,
     apkBytesPerSecond: BYTES_PER_SECOND,

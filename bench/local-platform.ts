@@ -38,7 +38,7 @@ export async function startBenchPlatform(): Promise<BenchPlatform> {
     appDir: join(work, "app"),
     certificate,
     port: 0,
-    statePath: join(work, "platform-state.json"),
+    databasePath: join(work, "platform.db"),
     warn: () => {},
   };
   let server = await startPlatformServer(serverOptions);

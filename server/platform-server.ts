@@ -3,6 +3,7 @@ import { cors } from "hono/cors";
 import { localProfileSettings } from "../src/platform/build-settings";
 import type { StreamLimits, TransportLimits } from "./http/connection-limits";
 import { jsonError } from "./http/json-body";
+import { Throttles } from "./http/throttles";
 import {
   APK_CHANNEL_PATHS,
   APK_CORS_EXPOSED_HEADERS,
@@ -28,11 +29,12 @@ import { telemetryRoutes } from "./platform/telemetry";
 import { portalApiRoutes } from "./portal-api/portal-api";
 import type { PlatformOrigins } from "./portal-api/views";
 import { type Clock, systemClock } from "./state/clock";
+import { openDatabase } from "./state/database/open-database";
+import type { Warn } from "./state/database/platform-database";
 import { cryptoEntropy, type Entropy } from "./state/entropy";
 import { EventHub } from "./state/event-hub";
 import { PlatformStore } from "./state/platform-store";
 import type { PreCuentaChange } from "./state/pre-cuenta-change";
-import { loadState, StateFile, type Warn } from "./state/state-file";
 import { UpdateDownloads } from "./state/update-downloads";
 import { createTerminalApp } from "./terminal-server";
 import type { TlsCertificate } from "./tls-certificate";
@@ -81,7 +83,9 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   const app = new Hono();
   const apiOrigins = [origins.production, origins.development];
   const links = shortLinks(origins);
-  const customerPages = customerPageRoutes(store);
+  // Per server: each test's server starts with fresh budgets.
+  const throttles = new Throttles(() => store.now());
+  const customerPages = customerPageRoutes(store, throttles);
   const hostile = options.hostile ?? new HostileMode();
   app.use("*", async (c, next) => {
     if (!links.isShortHost(new URL(c.req.url).hostname) || c.req.path.startsWith(SHORT_HOST_API)) {
@@ -116,7 +120,7 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.use("*", hostileMiddleware(hostile, { spare: (url) => links.isShortHost(url.hostname) }));
   const bytesPerSecond = options.apkBytesPerSecond;
   app.route("/", apkRoutes({ store, artifacts, downloads, bytesPerSecond }));
-  app.route("/", pairingRoutes(store));
+  app.route("/", pairingRoutes(store, throttles));
   app.route("/", deviceRoutes(store));
   app.route("/", ownerPinRoutes(store));
   app.route("/", marketRoutes(store));
@@ -126,7 +130,14 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", eventRoutes({ store, hub, keepAliveMs, limits: streams?.merchant }));
   app.route(
     "/",
-    payRoutes({ store, preCuentaHub, links, keepAliveMs, streamLimits: streams?.preCuenta }),
+    payRoutes({
+      store,
+      preCuentaHub,
+      links,
+      keepAliveMs,
+      throttles,
+      streamLimits: streams?.preCuenta,
+    }),
   );
   app.route("/", settlementRoutes({ store, links }));
   app.route("/", telemetryRoutes(store));
@@ -142,7 +153,7 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
       hostile,
     }),
   );
-  app.route("/", orderPageRoutes(store));
+  app.route("/", orderPageRoutes(store, throttles));
   app.route("/", createTerminalApp(options.appDir));
   app.onError((error, c) => {
     console.error(error);
@@ -162,8 +173,10 @@ export interface PlatformServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
   readonly hostname?: string;
-  /** The JSON file the state is kept in. */
-  readonly statePath: string;
+  /** The SQLite file the state is kept in. */
+  readonly databasePath: string;
+  /** The JSON file older servers kept the state in: imported when the database is new. */
+  readonly legacyStatePath?: string;
   readonly clock?: Clock;
   readonly entropy?: Entropy;
   readonly keepAliveMs?: number;
@@ -194,7 +207,7 @@ export interface RunningPlatformServer {
   readonly downloads: UpdateDownloads;
   /** The switch of the API's hostile answers. */
   readonly hostile: HostileMode;
-  /** Stops listening, ends open streams and waits for the last state write. */
+  /** Stops listening, ends open streams, writes what waits and closes the database. */
   close(): Promise<void>;
 }
 
@@ -203,22 +216,21 @@ export async function startPlatformServer(
 ): Promise<RunningPlatformServer> {
   const clock = options.clock ?? systemClock;
   const entropy = options.entropy ?? cryptoEntropy;
-  const initial = await loadState(options.statePath, clock.now(), options.warn, entropy);
+  const { database, state } = openDatabase({
+    path: options.databasePath,
+    legacyStatePath: options.legacyStatePath,
+    now: clock.now(),
+    entropy,
+    warn: options.warn ?? ((line) => console.warn(line)),
+  });
   const hub = new EventHub();
   const preCuentaHub = new EventHub<PreCuentaChange>();
-  const store = new PlatformStore(initial, {
-    clock,
-    entropy,
-    file: new StateFile(options.statePath),
-    warn: options.warn,
-    hub,
-    preCuentaHub,
-  });
+  const store = new PlatformStore(state, { clock, entropy, database, hub, preCuentaHub });
   const artifacts = new ApkArtifacts(options.apkBytes);
   const downloads = new UpdateDownloads();
   const hostile = new HostileMode(options.hostile);
   let origins: PlatformOrigins | undefined;
-  const listener = await listenTls(options, (port) => {
+  const listening = listenTls(options, (port) => {
     origins = platformOrigins(port);
     const app = createPlatformApp({
       ...options,
@@ -231,6 +243,10 @@ export async function startPlatformServer(
       hostile,
     });
     return app.fetch;
+  });
+  const listener = await listening.catch((error: unknown) => {
+    store.close();
+    throw error;
   });
   const known = origins ?? platformOrigins(listener.port);
   return {
@@ -247,7 +263,7 @@ export async function startPlatformServer(
     hostile,
     close: async () => {
       await listener.close();
-      await store.settled();
+      store.close();
     },
   };
 }

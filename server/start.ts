@@ -3,13 +3,13 @@ import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { LOCAL_PROFILE_PORT } from "../src/platform/build-settings";
 import { chromiumSandboxArgs, findChromium, QUIET_CHROMIUM_ARGS } from "../tools/chromium";
 import { startPlatformServer } from "./platform-server";
+import { exitOnListenFailure, startPort } from "./start-port";
 import { ensureCertificate } from "./tls-certificate";
 
 const root = resolve(import.meta.dirname, "..");
-const port = Number(process.env.KOVA_PORT ?? LOCAL_PROFILE_PORT);
+const port = await startPort(process.env.KOVA_PORT);
 // `--hostile` or `--hostile=<seed>`: the platform API answers with broken things from the start.
 const hostileArg = process.argv.slice(2).find((arg) => /^--hostile(=\d+)?$/.test(arg));
 const hostileSeed = hostileArg?.includes("=") ? Number(hostileArg.split("=")[1]) : undefined;
@@ -18,9 +18,10 @@ const server = await startPlatformServer({
   appDir: join(root, "dist"),
   certificate,
   port,
-  statePath: join(root, ".local", "platform-state.json"),
+  databasePath: join(root, ".local", "platform.db"),
+  legacyStatePath: join(root, ".local", "platform-state.json"),
   hostile: { on: hostileArg !== undefined, seed: hostileSeed },
-});
+}).catch(exitOnListenFailure(port));
 
 console.log(`Terminal: ${server.terminalUrl}`);
 console.log(`Portal: ${server.portalUrl}`);

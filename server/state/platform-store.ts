@@ -1,24 +1,27 @@
 import type { Clock } from "./clock";
+import type { PlatformDatabase } from "./database/platform-database";
+import { stateChanges } from "./database/state-changes";
 import type { Entropy } from "./entropy";
 import type { EventHub } from "./event-hub";
 import type { Operation } from "./operation";
 import type { PreCuentaChange } from "./pre-cuenta-change";
 import type { PlatformState } from "./records";
-import type { StateFile, Warn } from "./state-file";
 
 export interface PlatformStoreOptions {
   readonly clock: Clock;
   readonly entropy: Entropy;
   /** Where changes are kept; none keeps them in memory only. */
-  readonly file?: StateFile;
-  readonly warn?: Warn;
+  readonly database?: PlatformDatabase;
   /** Where the frames of the operations go. */
   readonly hub?: EventHub;
   /** Where the pre-cuenta changes go, keyed by code. */
   readonly preCuentaHub?: EventHub<PreCuentaChange>;
 }
 
-/** Holds the current state; routes reach it only through operations and reads. */
+/**
+ * Holds the current state, as the database keeps it; routes reach it only through operations
+ * and reads.
+ */
 export class PlatformStore {
   private current: PlatformState;
 
@@ -42,8 +45,9 @@ export class PlatformStore {
   }
 
   /**
-   * Applies the operation at once (so operations never interleave) and answers after the
-   * change is on disk: a device holds a token only once a restart would keep it.
+   * Applies the operation and commits the rows it touched before anything sees the new state:
+   * a device holds a token only once a restart would keep it, and a change that cannot be
+   * kept leaves both memory and disk as they were (it throws).
    */
   async run<I, R>(operation: Operation<I, R>, input: I): Promise<R> {
     const context = { now: this.now(), entropy: this.options.entropy };
@@ -54,13 +58,8 @@ export class PlatformStore {
       preCuentaChanges = [],
     } = operation(this.current, input, context);
     if (state !== this.current) {
+      this.options.database?.write(stateChanges(this.current, state));
       this.current = state;
-      const { file, warn = (line: string) => console.warn(line) } = this.options;
-      if (file !== undefined) {
-        await file.save(state).catch((error: unknown) => {
-          warn(`No se pudo guardar el estado de la plataforma (${file.path}): ${String(error)}`);
-        });
-      }
     }
     for (const { storeId, frame, deviceId } of frames) {
       this.options.hub?.publish(storeId, frame, deviceId);
@@ -69,8 +68,8 @@ export class PlatformStore {
     return result;
   }
 
-  /** Resolves once every change so far is on disk. */
-  settled(): Promise<void> {
-    return this.options.file?.settled() ?? Promise.resolve();
+  /** Writes what waits and closes the database. */
+  close(): void {
+    this.options.database?.close();
   }
 }

@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { deviceAppliedEvents, eventMadeAt } from "./applied-events";
 import { addBankReference, matchBankReference, removeBankReference } from "./bank-references";
 import { syncBoothEvents } from "./booth-sync";
+import { openDatabase } from "./database/open-database";
+import { everyRow } from "./database/platform-database";
 import { cryptoEntropy } from "./entropy";
 import type { Operation } from "./operation";
 import {
@@ -23,7 +25,6 @@ import {
   type ManualConfirmation,
   type ReferenceCheck,
 } from "./settlements";
-import { loadState, StateFile } from "./state-file";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");
 const MINUTE = 60_000;
@@ -218,7 +219,7 @@ describe("confirming a payment by hand", () => {
       const record = confirmed(outcome.result);
       expect(record).toMatchObject({
         id: target.offlinePreCuentaId,
-        code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{6}$/),
+        code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{8}$/),
         titleLabel: title,
         amountUsdCents: 500,
         amountVesCents: vesCents,
@@ -454,13 +455,17 @@ describe("the ledger of client events", () => {
     replayAll(events.state, events);
   });
 
-  it("still applies them once after the state file is read back", async () => {
+  it("still applies them once after the state is read back from the database", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kovapay-ledger-"));
     try {
       const events = appliedOnce();
-      const path = join(dir, "platform-state.json");
-      await new StateFile(path).save(events.state);
-      const reloaded = await loadState(path, T0 + MINUTE, () => {});
+      const options = { path: join(dir, "platform.db"), entropy: cryptoEntropy, warn: () => {} };
+      const first = openDatabase({ ...options, now: T0 });
+      first.database.write(everyRow(events.state));
+      first.database.close();
+      const second = openDatabase({ ...options, now: T0 + MINUTE });
+      second.database.close();
+      const reloaded = second.state;
       expect(reloaded).toEqual(events.state);
       replayAll(reloaded, events);
     } finally {
@@ -502,6 +507,26 @@ describe("the ledger of client events", () => {
       1_740_000_000_000,
     ],
     ["the time it was applied", { clientEventId: "evento-sin-hora" }, T0],
+    [
+      "the id's milliseconds, for a stated time from a clock set to 1970",
+      { clientEventId: "pcm_1740000000000_A_1", statedAt: "1970-01-02T00:00:00.000Z" },
+      1_740_000_000_000,
+    ],
+    [
+      "the id's milliseconds, for a stated time days ahead",
+      { clientEventId: "pcm_1740000000000_A_1", statedAt: "2025-03-05T12:00:00.000Z" },
+      1_740_000_000_000,
+    ],
+    [
+      "the time it was applied, when the id's milliseconds are years ahead too",
+      { clientEventId: "pcm_4102444800000_A_1", statedAt: "2100-01-01T00:00:00.000Z" },
+      T0,
+    ],
+    [
+      "the time it was applied, when the id's milliseconds are from before 2020",
+      { clientEventId: "tab_open_1000000000000_3" },
+      T0,
+    ],
   ])("dates an event by %s", (_, event, madeAt) => {
     expect(eventMadeAt({ kind: "X", ...event }, T0)).toBe(madeAt);
   });

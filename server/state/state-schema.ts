@@ -6,15 +6,14 @@ import {
   PAYMENT_METHOD_KEYS,
   type PaymentMethodKey,
   PERSONA_KEYS,
-  type PlatformState,
   RATE_MODES,
   type RateRecord,
   type StoreRecord,
   TELEMETRY_SEVERITIES,
 } from "./records";
 
-// What a state file must hold to be taken as it is; anything else starts empty. Fields added
-// since the first files are optional and filled with the demo store's.
+// What each stored record must hold to be taken as it is. Fields added since the first
+// records are optional and filled with the demo store's or a default.
 const time = z.number().int().nonnegative();
 const text = z.string();
 const digest = z.string().regex(/^[0-9a-f]{64}$/);
@@ -102,9 +101,10 @@ export const pairingCodeRecord = z.object({
   token: text.min(1),
   mode,
   apiBaseUrl: text,
-  status: z.enum(["active", "used", "expired"]),
+  status: z.enum(["active", "used", "expired", "burned"]),
   createdAt: time,
   expiresAt: time,
+  wrongPins: z.number().int().nonnegative().default(0),
 });
 
 export const claimRecord = z.object({
@@ -162,7 +162,8 @@ const cents = z.number().int().nonnegative();
 
 export const preCuentaRecord = z.object({
   id: text.min(1),
-  code: z.string().regex(/^[A-HJ-NP-Z2-9]{6}$/),
+  // Eight symbols since codes carry 40 bits; six in records kept from before.
+  code: z.string().regex(/^(?:[A-HJ-NP-Z2-9]{6}|[A-HJ-NP-Z2-9]{8})$/),
   storeId: text.min(1),
   deviceId: text,
   titleLabel: text,
@@ -300,32 +301,29 @@ export const telemetryEventRecord = z.object({
 export const settingsRecord = z.object({ rateLimited: z.boolean() });
 export const turnCounterRecord = z.object({ day: text, last: z.number().int().nonnegative() });
 
-export const STATE_FILE_VERSION = 1;
-
-export const stateFileSchema = z.object({
-  version: z.literal(STATE_FILE_VERSION),
-  store: storeRecord,
+/**
+ * The JSON file the state was kept in before the database, as far as it is taken whole: each
+ * record in its lists is checked by itself when imported. Lists absent from the oldest files
+ * are empty.
+ */
+export const legacyStateFileSchema = z.object({
+  version: z.literal(1),
+  store: z.unknown(),
   rate: legacyRate.optional(),
-  settings: settingsRecord,
-  codes: z.array(pairingCodeRecord),
-  claims: z.array(claimRecord),
-  devices: z.array(deviceRecord),
-  // Absent from files kept before pre-cuentas.
-  preCuentas: z.array(preCuentaRecord).default([]),
-  turnCounter: turnCounterRecord.default({ day: "", last: 0 }),
-  // Absent from files kept before reference checks and replayed events.
-  bankReferences: z.array(bankReferenceRecord).default([]),
-  appliedEvents: z.array(appliedEventRecord).default([]),
-  // Absent from files kept before tab accounts and web orders.
-  tabAccounts: z.array(tabAccountRecord).default([]),
-  webOrders: z.array(webOrderRecord).default([]),
-  // Absent from files kept before telemetry.
-  telemetryEvents: z.array(telemetryEventRecord).default([]),
+  settings: z.unknown(),
+  turnCounter: z.unknown().optional(),
+  codes: z.array(z.unknown()),
+  claims: z.array(z.unknown()),
+  devices: z.array(z.unknown()),
+  preCuentas: z.array(z.unknown()).default([]),
+  bankReferences: z.array(z.unknown()).default([]),
+  appliedEvents: z.array(z.unknown()).default([]),
+  tabAccounts: z.array(z.unknown()).default([]),
+  webOrders: z.array(z.unknown()).default([]),
+  telemetryEvents: z.array(z.unknown()).default([]),
 });
 
-export function toStateFile(state: PlatformState): { version: number } & PlatformState {
-  return { version: STATE_FILE_VERSION, ...state };
-}
+export type LegacyRate = z.output<typeof legacyRate>;
 
 function definedOnly<T extends object>(record: T): Partial<T> {
   return Object.fromEntries(
@@ -333,23 +331,25 @@ function definedOnly<T extends object>(record: T): Partial<T> {
   ) as Partial<T>;
 }
 
-/** The kept state, with what an older file lacks taken from the demo store. */
-export function fromStateFile(
-  file: z.output<typeof stateFileSchema>,
+/**
+ * The kept store, with what an older record lacks taken from the demo store; the oldest files
+ * kept the rate beside the store.
+ */
+export function completeStore(
+  kept: z.output<typeof storeRecord>,
   now: number,
   entropy: Entropy,
-): PlatformState {
-  const { version: _version, rate: legacy, store: kept, ...rest } = file;
+  legacy?: LegacyRate,
+): StoreRecord {
   const fromLegacy: RateRecord | undefined = legacy && {
     bcvRate: legacy.bcvRate,
     mode: legacy.source === "dolarapi" ? "dolarapi" : "bolotracker",
     updatedAt: legacy.updatedAt,
   };
   const defaults = demoStore(legacy?.updatedAt ?? now, entropy);
-  const store: StoreRecord = {
+  return {
     ...defaults,
     ...definedOnly(kept),
     rate: kept.rate ?? fromLegacy ?? defaults.rate,
   };
-  return { ...rest, store };
 }

@@ -3,7 +3,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLocalFetch } from "../../src/platform/node/local-fetch";
+import { Agent, fetch as undiciFetch } from "undici";
+import { createLocalFetch, localhostLookup } from "../../src/platform/node/local-fetch";
 import type { TransportLimits } from "../http/connection-limits";
 import {
   type RunningPlatformServer,
@@ -30,6 +31,8 @@ export interface PlatformFixture {
   server: RunningPlatformServer;
   /** fetch that reaches *.localhost and trusts the fixture's certificate. */
   readonly fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** `fetch` from another loopback address (127.0.0.2 and on), as another client would. */
+  fetchFrom(localAddress: string): (url: string, init?: RequestInit) => Promise<Response>;
   /** Stops the server and starts a new one on the same state file (and a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -58,7 +61,7 @@ export async function startPlatformFixture(
       appDir,
       certificate,
       port: 0,
-      statePath: join(work, "state", "platform-state.json"),
+      databasePath: join(work, "state", "platform.db"),
       clock,
       keepAliveMs: options.keepAliveMs,
       transport: options.transport,
@@ -66,12 +69,24 @@ export async function startPlatformFixture(
       warn: (line) => warnings.push(line),
     });
   const local = createLocalFetch({ trustedCa: certificate.cert });
+  const agents = new Map<string, Agent>();
   const fixture: PlatformFixture = {
     clock,
     work,
     warnings,
     server: await start(),
     fetch: (url, init = {}) => local.fetch(url, init),
+    fetchFrom(localAddress) {
+      let agent = agents.get(localAddress);
+      if (agent === undefined) {
+        const connect = { lookup: localhostLookup as never, ca: certificate.cert };
+        agent = new Agent({ connect, localAddress });
+        agents.set(localAddress, agent);
+      }
+      const dispatcher = agent;
+      return (url, init = {}) =>
+        undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
+    },
     async restart() {
       await fixture.server.close();
       fixture.server = await start();
@@ -79,6 +94,7 @@ export async function startPlatformFixture(
     async close() {
       await fixture.server.close();
       await local.close();
+      await Promise.all([...agents.values()].map((agent) => agent.close()));
       await rm(work, { recursive: true, force: true });
     },
   };

@@ -28,7 +28,9 @@ export default async function setup(project: TestProject) {
   const root = resolve(import.meta.dirname, "../..");
   const work = await mkdtemp(join(tmpdir(), "kovapay-e2e-"));
   const port = await freePort();
-  process.env[BUILD_SETTING_KEYS.port] = String(port);
+  // As `npm start` is told its port: KOVA_PORT alone, which the build takes too.
+  delete process.env[BUILD_SETTING_KEYS.port];
+  process.env.KOVA_PORT = String(port);
   await build({
     root,
     mode: "local-profile",
@@ -40,7 +42,7 @@ export default async function setup(project: TestProject) {
     appDir: join(work, "app"),
     certificate,
     port,
-    statePath: join(work, "state", "platform-state.json"),
+    databasePath: join(work, "state", "platform.db"),
   });
   project.provide("terminalUrl", server.terminalUrl);
   project.provide("portalUrl", server.portalUrl);

@@ -119,7 +119,7 @@ beforeAll(async () => {
     appDir: appDir(),
     certificate,
     port,
-    statePath: join(work, "state", "platform-state.json"),
+    databasePath: join(work, "state", "platform.db"),
   });
   portalFetch = createLocalFetch({ trustedCa: certificate.cert });
   context = await launch();
