@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import { hostEntryPlugin, SIMULATED_HOST_ENTRY } from "./host/vite-plugin.ts";
+import { BUILD_SETTING_KEYS } from "./src/platform/build-settings.ts";
 import { WEB_HOST_ENTRY, webAppPlugins } from "./web-host/web-build.ts";
 
 // The terminal in a plain browser: "web" against the production platform, "web-local" against
@@ -8,6 +9,17 @@ const WEB_MODES = ["web", "web-local"];
 
 const TERMINAL_PAGE: Record<string, string> = { main: "index.html" };
 const BOTH_PAGES: Record<string, string> = { ...TERMINAL_PAGE, portal: "portal/index.html" };
+
+/**
+ * `npm start` is told its port once, by KOVA_PORT: the builds the local platform server serves
+ * take it as their port too, unless VITE_KOVA_PORT itself is set.
+ */
+function serverPortDefine(mode: string): Record<string, string> {
+  const port = process.env.KOVA_PORT?.trim();
+  const local = mode === "local-profile" || mode === "web-local";
+  if (!local || !port || process.env[BUILD_SETTING_KEYS.port]) return {};
+  return { [`import.meta.env.${BUILD_SETTING_KEYS.port}`]: JSON.stringify(port) };
+}
 
 function hostEntry(mode: string): string | null {
   if (mode === "local-profile") return SIMULATED_HOST_ENTRY;
@@ -19,7 +31,10 @@ export default defineConfig(({ mode }) => ({
     hostEntryPlugin({ entry: hostEntry(mode) }),
     ...(WEB_MODES.includes(mode) ? webAppPlugins() : []),
   ],
-  define: { __KOVA_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "0.0.0") },
+  define: {
+    __KOVA_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "0.0.0"),
+    ...serverPortDefine(mode),
+  },
   build: {
     target: "es2022",
     sourcemap: true,

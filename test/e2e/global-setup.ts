@@ -37,6 +37,8 @@ export default async function setup(project: TestProject) {
     logLevel: "warn",
     build: { outDir: join(work, "app"), emptyOutDir: true },
   });
+  // The tests read the settings from the environment, as the build read them.
+  process.env[BUILD_SETTING_KEYS.port] = String(port);
   const certificate = await ensureCertificate(join(work, "tls"));
   const server = await startPlatformServer({
     appDir: join(work, "app"),
