@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { z } from "zod";
+import { isWithinBodyDepth, TOO_DEEP_ERROR } from "./bounded-json";
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -31,12 +32,15 @@ export const limitBody = limitBodyTo(MAX_BODY_BYTES);
 export type BodyReading<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly response: Response };
 
-/** The refusal of a body that `issue` found wrong. */
+/**
+ * The refusal of a body that `issue` found wrong. A check of our own (a range, a window)
+ * words its refusal in Spanish, and that text follows the field's name.
+ */
 export function issueText(issue: z.core.$ZodIssue | undefined): string {
   const path = issue?.path.map(String).join(".") ?? "";
-  return path === ""
-    ? "Solicitud inválida: se espera un objeto JSON."
-    : `Solicitud inválida: revisa el campo «${path}».`;
+  if (path === "") return "Solicitud inválida: se espera un objeto JSON.";
+  const field = `Solicitud inválida: revisa el campo «${path}».`;
+  return issue?.code === "custom" ? `${field} ${issue.message}` : field;
 }
 
 /**
@@ -61,6 +65,10 @@ export async function readJsonBody<S extends z.ZodType>(
         response: jsonError(c, 400, "El cuerpo de la solicitud no es JSON válido."),
       };
     }
+  }
+  // Nothing past here walks a body deeper than this, nor keeps or writes one.
+  if (!isWithinBodyDepth(json)) {
+    return { ok: false, response: jsonError(c, 400, TOO_DEEP_ERROR) };
   }
   const parsed = schema.safeParse(json);
   if (!parsed.success) {
