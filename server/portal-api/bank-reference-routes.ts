@@ -3,11 +3,9 @@ import { z } from "zod";
 import { jsonError, readJsonBody } from "../http/json-body";
 import { addBankReference, removeBankReference } from "../state/bank-references";
 import type { PlatformStore } from "../state/platform-store";
+import { MAX_VES_CENTS } from "../state/records";
 import { bankReferenceText } from "../state/state-schema";
 import { bankReferenceView } from "./views";
-
-// A payment far above any sale, yet still exact in cents.
-const MAX_VES_CENTS = 1_000_000_000_000_000;
 
 const newReferenceBody = z.object({
   reference: z.string().trim().pipe(bankReferenceText),
@@ -22,8 +20,9 @@ const newReferenceBody = z.object({
 
 const FIELD_ERRORS: Readonly<Record<string, string>> = {
   reference: "La referencia bancaria son de 4 a 20 dígitos, solo números.",
-  amountVesCents: "El monto en céntimos debe ser un número entero mayor que 0.",
-  amountVes: "El monto en bolívares debe ser mayor que 0.",
+  amountVesCents:
+    "El monto en céntimos debe ser un número entero mayor que 0 y de hasta 999999999999.",
+  amountVes: "El monto en bolívares debe ser mayor que 0 y de hasta Bs. 9.999.999.999,99.",
 };
 
 /** The payments the bank relay would see, entered by hand. */

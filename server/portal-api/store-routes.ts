@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, readJsonBody } from "../http/json-body";
 import type { ApkArtifacts } from "../platform/apk-artifact";
+import { MAX_VERSION_CODE } from "../platform/wire-schemas";
 import {
   addCatalogItem,
   catalogItemJson,
@@ -66,7 +67,7 @@ const relayBody = z.object({
 const ownerPinBody = z.object({ pin: z.string().regex(/^\d{4}$/) });
 
 const updateOfferBody = z.object({
-  versionCode: z.number().int().min(1).max(2_100_000_000),
+  versionCode: z.number().int().min(1).max(MAX_VERSION_CODE),
   versionName: label(40),
   sha256: z
     .string()

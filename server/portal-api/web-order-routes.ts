@@ -60,6 +60,9 @@ export function webOrderRoutes(store: PlatformStore, origins: PlatformOrigins): 
     if (result.kind === "unknown_item") {
       return jsonError(c, 400, `El artículo ${result.itemId} no está en el catálogo activo.`);
     }
+    if (result.kind === "over_cap") {
+      return jsonError(c, 400, "El total del pedido no puede pasar de $1000000.00.");
+    }
     return c.json({ order: webOrderView(result.order, origins) }, 201);
   });
 

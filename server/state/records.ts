@@ -431,6 +431,10 @@ export const PRE_CUENTA_TTL_MS = 30 * 60_000;
 /** A tab balance never goes above one million dollars. */
 export const MAX_TAB_BALANCE_CENTS = 100_000_000;
 export const WEB_ORDER_CODE_LENGTH = 6;
+/** One million dollars: the most any amount in US cents may carry, as in the terminal. */
+export const MAX_USD_CENTS = 100_000_000;
+/** The terminal's largest bolívar amount, in cents. */
+export const MAX_VES_CENTS = 999_999_999_999;
 
 export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
   return {

@@ -6,6 +6,7 @@ import type { Operation } from "./operation";
 import { unchanged } from "./operation";
 import {
   type FulfillmentMode,
+  MAX_USD_CENTS,
   PAIRING_CODE_ALPHABET,
   type PlatformState,
   WEB_ORDER_CODE_LENGTH,
@@ -27,7 +28,9 @@ export interface NewWebOrder {
 export type PublishResult =
   | { readonly kind: "published"; readonly order: WebOrderRecord }
   /** The item is not in the catalog, or not on sale. */
-  | { readonly kind: "unknown_item"; readonly itemId: string };
+  | { readonly kind: "unknown_item"; readonly itemId: string }
+  /** The total would pass MAX_USD_CENTS. */
+  | { readonly kind: "over_cap"; readonly totalCents: number };
 
 export interface WebOrderDispatch {
   readonly storeId: string;
@@ -99,6 +102,7 @@ export const publishWebOrder: Operation<NewWebOrder, PublishResult> = (
     items.push({ itemId, title: item.title, qty, unitPriceCents: item.priceUsdCents });
   }
   const totalCents = items.reduce((sum, i) => sum + i.qty * i.unitPriceCents, 0);
+  if (totalCents > MAX_USD_CENTS) return unchanged(state, { kind: "over_cap", totalCents });
   const delivery = request.fulfillmentMode === "DELIVERY";
   const order: WebOrderRecord = {
     id: `word_${entropy.hex(8)}`,
