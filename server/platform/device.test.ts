@@ -210,6 +210,40 @@ describe("ack-ota refusals", () => {
     expect(answer).toEqual({ status, body: expect.objectContaining({ ok: false }) });
     expect(fx.server.store.state).toBe(before);
   });
+
+  const DAY = 24 * 60 * 60_000;
+  // A stamp before 1970 was once kept as a negative time, and the next start refused the state.
+  it.each<[string, (now: number) => string]>([
+    ["before 1970", () => "1969-12-31T23:59:59.000Z"],
+    ["before 2020", () => "2019-12-31T23:59:59.999Z"],
+    ["more than a day ahead of the clock", (now) => new Date(now + DAY + 1000).toISOString()],
+    ["in the year 2999", () => "2999-01-01T00:00:00.000Z"],
+  ])("answers a stamp %s with 400 and keeps nothing", async (_label, stamp) => {
+    const before = fx.server.store.state;
+    const answer = await ackOta({ ...body, forceOtaRequestedAt: stamp(fx.clock.time) });
+    expect(answer).toEqual({
+      status: 400,
+      body: { ok: false, error: expect.stringMatching(/forceOtaRequestedAt.*2020/) },
+    });
+    expect(fx.server.store.state).toBe(before);
+  });
+
+  it.each<[string, (now: number) => string]>([
+    ["of the first day of 2020", () => "2020-01-01T00:00:00.000Z"],
+    ["a year old", (now) => new Date(now - 365 * DAY).toISOString()],
+    [
+      "a day ahead, with an offset",
+      (now) => new Date(now + DAY).toISOString().replace("Z", "+00:00"),
+    ],
+  ])("takes a stamp %s", async (_label, stamp) => {
+    const sent = stamp(fx.clock.time);
+    expect(await ackOta({ ...body, forceOtaRequestedAt: sent })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    const device = fx.server.store.state.devices.find((d) => d.deviceId === "pos_me");
+    expect(device?.lastAckedOtaRequestAt).toBe(Date.parse(sent));
+  });
 });
 
 describe("rates by mode", () => {

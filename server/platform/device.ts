@@ -1,24 +1,29 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import { statedTime } from "../http/iso-time";
 import { limitBody, readJsonBody } from "../http/json-body";
 import { acknowledgeForcedUpdate, recordDeviceSeen } from "../state/devices";
 import type { PlatformStore } from "../state/platform-store";
 import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
 import { deviceMeBody } from "./merchant-view";
+import { MAX_VERSION_CODE } from "./wire-schemas";
 
 const field = z.string().max(200);
 
-const ackOtaBody = z.object({
-  merchantId: field,
-  deviceId: field.optional(),
-  appVersion: field.optional(),
-  appVersionCode: z.union([z.number(), field]).optional(),
-  forceOtaRequestedAt: z.iso.datetime({ offset: true }),
-});
+/** The stamp is the server's own, echoed back: it can only be a time the server could have made. */
+const ackOtaBody = (now: () => number) =>
+  z.object({
+    merchantId: field,
+    deviceId: field.optional(),
+    appVersion: field.optional(),
+    appVersionCode: z.union([z.number().int().min(0).max(MAX_VERSION_CODE), field]).optional(),
+    forceOtaRequestedAt: statedTime(now),
+  });
 
 export function deviceRoutes(store: PlatformStore): Hono {
   const app = new Hono();
+  const ackBody = ackOtaBody(() => store.now());
 
   app.get(routePath(ServerEndpoint.deviceMe), async (c) => {
     const access = await store.run(recordDeviceSeen, deviceCredentials(c, "storeId"));
@@ -27,12 +32,12 @@ export function deviceRoutes(store: PlatformStore): Hono {
   });
 
   app.post(routePath(ServerEndpoint.ackOta), limitBody, async (c) => {
-    const body = await readJsonBody(c, ackOtaBody);
+    const body = await readJsonBody(c, ackBody);
     if (!body.ok) return body.response;
     const access = await store.run(acknowledgeForcedUpdate, {
       token: presentedDeviceToken(c),
       storeId: body.value.merchantId,
-      requestedAt: Date.parse(body.value.forceOtaRequestedAt),
+      requestedAt: body.value.forceOtaRequestedAt,
     });
     if (access.kind !== "allowed") return refusedDeviceAnswer(c, access);
     return c.json({ ok: true });

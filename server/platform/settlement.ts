@@ -2,6 +2,7 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { MoneyFormat } from "../../src/models/money-format";
+import { isoText } from "../http/iso-time";
 import { issueText, jsonError, limitBody, readJsonBody } from "../http/json-body";
 import type { ClientEvent } from "../state/applied-events";
 import { checkDeviceAccess } from "../state/devices";
@@ -22,15 +23,17 @@ import { presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials"
 import { ServerEndpoint } from "./endpoints";
 import { preCuentaJson } from "./pre-cuenta-view";
 import type { ShortLinks } from "./short-links";
-import { keptItems, MAX_USD_CENTS, plainText, wireItem } from "./wire-schemas";
+import { keptItems, MAX_USD_CENTS, plainText, vesCents, wireItem } from "./wire-schemas";
 
 const CONFIRM_KIND = "PRECUENTA_CONFIRM_MANUAL_OFFLINE";
 const CHECK_KIND = "VERIFY_REF";
 const QUEUED_CHECK_KIND = "VERIFY_REF_OFFLINE";
 
-const cents = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const usdCents = z.number().int().min(0).max(MAX_USD_CENTS);
 const idText = z.string().trim().max(160);
+// The ledger takes the time only within the stated window (a terminal whose clock was wrong
+// while offline still gets its sale in); text that is no time at all is refused.
+const statedAt = isoText.optional();
 
 // Read loosely first: the device is checked before the fields, so a stranger learns nothing.
 const anyObject = z.record(z.string(), z.unknown());
@@ -39,9 +42,9 @@ const confirmBody = z.object({
   code: z.string().trim().max(20).optional(),
   offlinePreCuentaId: idText.optional(),
   clientEventId: idText.optional(),
-  offlineConfirmedAt: z.string().max(80).optional(),
+  offlineConfirmedAt: statedAt,
   amountUsdCents: usdCents.optional(),
-  amountVesCents: cents.optional(),
+  amountVesCents: vesCents.optional(),
   method: z.string().trim().max(40).optional(),
   reference: plainText(80).optional(),
   items: z.array(wireItem).max(500).optional(),
@@ -51,8 +54,8 @@ const checkBody = z.object({
   code: z.string().trim().max(20).optional(),
   offlinePreCuentaId: idText.optional(),
   offlineMode: z.boolean().optional(),
-  offlineVerifiedAt: z.string().max(80).optional(),
-  expectedAmountVesCents: cents.optional(),
+  offlineVerifiedAt: statedAt,
+  expectedAmountVesCents: vesCents.optional(),
   amountUsdCents: usdCents.optional(),
   items: z.array(wireItem).max(500).optional(),
   clientEventId: idText.optional(),

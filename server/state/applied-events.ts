@@ -1,4 +1,5 @@
 // The ledger of client events: what a terminal replays from its queue applies once.
+import { isStatableTime } from "../http/iso-time";
 import type { AppliedEventRecord, AppliedOutcome, PlatformState } from "./records";
 
 /** A client event as a request names it. */
@@ -19,12 +20,15 @@ export const NO_OUTCOME: AppliedOutcome = {
 // The first run of 10 to 16 digits between underscores: "pcm_<ms>_…", "tab_chg_<ms>_…".
 const ID_MILLISECONDS = /_(\d{10,16})(?:_|$)/;
 
-/** When the terminal made the event: its stated time, else the id's milliseconds, else now. */
+/**
+ * When the terminal made the event: its stated time, else the id's milliseconds, else now.
+ * A time outside the stated window (a clock set wrong) is not taken.
+ */
 export function eventMadeAt(event: ClientEvent, now: number): number {
   const stated = event.statedAt === undefined ? Number.NaN : Date.parse(event.statedAt);
-  if (Number.isSafeInteger(stated) && stated >= 0) return stated;
+  if (isStatableTime(stated, now)) return stated;
   const fromId = Number(ID_MILLISECONDS.exec(event.clientEventId)?.[1]);
-  return Number.isSafeInteger(fromId) ? fromId : now;
+  return isStatableTime(fromId, now) ? fromId : now;
 }
 
 export function findAppliedEvent(
