@@ -2,6 +2,7 @@
 import { z } from "zod";
 import { ACCOUNT_CODE_RE, PosBarQrCrypto } from "../../src/models/pos-bar-qr-crypto";
 import { roundHalfAwayFromZero } from "../../src/models/rounding";
+import { jsonSummary } from "../http/bounded-json";
 import type { BoothCommand } from "../state/booth-sync";
 import { TAB_ERRORS, type TabTicket } from "../state/tab-accounts";
 
@@ -130,7 +131,6 @@ function parsePayload<S extends z.ZodType>(schema: S, payload: unknown): z.outpu
 export function boothCommand(
   eventType: string,
   payload: unknown,
-  sent: unknown,
   parseTicket: (text: string) => TabTicket | null,
 ): BoothCommand | Refused {
   switch (eventType) {
@@ -187,6 +187,8 @@ export function boothCommand(
       return { type: "charge", ticket, lines, totalCents };
     }
     default:
-      return { type: "record", payload: sent };
+      // A kind this server does not know may come from another build's queue: refusing it
+      // would drop it there for good, so the ledger keeps it, reduced to a bounded summary.
+      return { type: "record", payload: jsonSummary({ eventType, payload }) };
   }
 }

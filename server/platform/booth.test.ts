@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isNestingWithin } from "../../src/core/lenient-json";
 import { PosBarQrCrypto } from "../../src/models/pos-bar-qr-crypto";
 import { PosTabAccount } from "../../src/models/pos-tab-account";
+import { EVENT_SUMMARY_BOUNDS } from "../http/bounded-json";
 import {
   deviceHeaders,
   jsonPost,
@@ -366,5 +368,50 @@ describe("tickets that do not check out", () => {
       (await get(`/api/booth/account?store=${STORE}&qr=${encodeURIComponent(qr)}`, stranger))
         .status,
     ).toBe(401);
+  });
+});
+
+describe("events of a type the server does not act on", () => {
+  it("enters one in the ledger reduced: its type, its id and a bounded summary", async () => {
+    const id = eventId("tab_note_");
+    const wide = Object.fromEntries(
+      Array.from({ length: 60 }, (_, i) => [`k${i}`, "x".repeat(900)]),
+    );
+    let deep: unknown = "fondo";
+    for (let level = 0; level < 12; level++) deep = [deep];
+    const answer = await sync("TABLE_NOTE", { note: "Mesa 4 pide la cuenta", wide, deep }, id);
+    expect(answer).toMatchObject({ status: 200, body: { ok: true, results: [{ eventId: id }] } });
+    const entry = fx.server.store.state.appliedEvents.find((e) => e.clientEventId === id);
+    expect(entry).toMatchObject({
+      kind: "BOOTH_SYNC",
+      deviceId: DEVICE,
+      payload: { eventType: "TABLE_NOTE", payload: { note: "Mesa 4 pide la cuenta" } },
+    });
+    const kept = JSON.stringify(entry?.payload);
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(EVENT_SUMMARY_BOUNDS.maxBytes);
+    expect(isNestingWithin(entry?.payload, EVENT_SUMMARY_BOUNDS.maxDepth)).toBe(true);
+    expect(kept).not.toContain("fondo");
+  });
+
+  it("refuses one nested 6,000 deep, and the next change still applies and is kept", async () => {
+    const id = eventId("tab_note_");
+    const deep = `${"[".repeat(6_000)}${"]".repeat(6_000)}`;
+    const raw = `{"storeId":"${STORE}","events":[{"eventId":"${id}","eventType":"TABLE_NOTE","payload":${deep}}]}`;
+    const before = fx.server.store.state;
+    const response = await fx.fetch(
+      api("/api/booth/sync"),
+      jsonPost(raw, deviceHeaders(token, DEVICE)),
+    );
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^Solicitud inválida: .*niveles/),
+    });
+    expect(fx.server.store.state).toBe(before);
+
+    const { code } = await opened(5);
+    await fx.restart();
+    expect(await balanceOf(code)).toBe(500);
+    expect(fx.warnings).toEqual([]);
   });
 });

@@ -119,7 +119,7 @@ export function boothRoutes({ store, links, origins }: BoothRoutesOptions): Hono
         return jsonError(c, 400, "Cada evento necesita su identificador (eventId).");
       }
       const eventType = sent.eventType ?? "";
-      const command = boothCommand(eventType, sent.payload, sent, parseTicket);
+      const command = boothCommand(eventType, sent.payload, parseTicket);
       if (isRefused(command)) {
         return jsonError(c, command.status, command.error, {
           code: command.code,

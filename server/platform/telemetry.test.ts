@@ -156,7 +156,21 @@ describe("ingest", () => {
     expect(JSON.stringify(shown)).not.toMatch(/ana\.perez|abc123|kdt_secret|0414-123/);
   });
 
+  it("keeps a payload nested deeper than the terminal's, cut where its scrubber cuts", async () => {
+    let nested: unknown = "hondo";
+    for (let level = 0; level < 10; level++) nested = { n: nested };
+    expect((await ingest({ events: [event({ samplePayload: { nested } })] })).status).toBe(202);
+    const [kept] = fx.server.store.state.telemetryEvents.slice(-1);
+    expect(JSON.stringify(kept?.samplePayload)).toMatch(/"\[TRUNCATED\]"/);
+  });
+
   const oversized = (chars: number) => "x".repeat(chars);
+  /** The batch's text with the event's payload nested `depth` levels: past what JSON.stringify writes. */
+  const deepBatch = (depth: number) =>
+    JSON.stringify({ events: [event({ samplePayload: "DEEP" })] }).replace(
+      '"DEEP"',
+      `{"a":${"[".repeat(depth)}1${"]".repeat(depth)}}`,
+    );
   it.each([
     ["not JSON", "{events:"],
     ["a list", [event()]],
@@ -175,6 +189,8 @@ describe("ingest", () => {
     ["a payload that is a list", { events: [event({ samplePayload: [1, 2] })] }],
     ["a payload over 4096 bytes", { events: [event({ samplePayload: { s: oversized(4100) } })] }],
     ["a good event beside a bad one", { events: [event(), event({ title: null })] }],
+    ["a payload nested 6,000 deep", deepBatch(6_000)],
+    ["a payload nested 20 deep", deepBatch(20)],
   ])("refuses %s with 400 and keeps nothing", async (_label, body) => {
     const before = fx.server.store.state.telemetryEvents.length;
     const answer = await ingest(body);

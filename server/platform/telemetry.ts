@@ -63,9 +63,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 const utf8Bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "utf8");
 
+// The body's depth is bounded before this is read, so measuring it cannot overflow; the
+// scrubber then cuts what nests deeper than the terminal's own payloads.
 const samplePayload = z
-  .custom<Record<string, unknown>>(isPlainObject)
-  .refine((value) => utf8Bytes(value) <= MAX_SAMPLE_PAYLOAD_BYTES)
+  .custom<Record<string, unknown>>(isPlainObject, { error: "Se espera un objeto JSON." })
+  .refine((value) => utf8Bytes(value) <= MAX_SAMPLE_PAYLOAD_BYTES, {
+    error: `Admite hasta ${MAX_SAMPLE_PAYLOAD_BYTES} bytes.`,
+  })
   .transform((value) => scrubPosTelemetryPayload(value, { maxBytes: MAX_SAMPLE_PAYLOAD_BYTES }));
 
 const telemetryEvent = z.object({

@@ -51,6 +51,7 @@ export interface TabCharge {
 /** An event of a type the server does not act on: only entered in the ledger. */
 export interface BoothRecordOnly {
   readonly type: "record";
+  /** A bounded summary of the event, never its body whole. */
   readonly payload: unknown;
 }
 
