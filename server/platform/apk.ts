@@ -98,6 +98,13 @@ export function parseRange(header: string | undefined, total: number): ByteRange
   return { kind: "range", start, end: Math.min(end, total - 1) };
 }
 
+/** Longer than any range a downloader sends; the log keeps no more of a header. */
+const LOGGED_HEADER_CHARS = 200;
+
+function loggedHeader(c: Context, name: string): string | null {
+  return c.req.header(name)?.slice(0, LOGGED_HEADER_CHARS) ?? null;
+}
+
 /** The Node response under Hono's request, when served by the Node listener. */
 function nodeResponse(c: Context): ServerResponse | undefined {
   const env = c.env as { outgoing?: ServerResponse } | undefined;
@@ -207,8 +214,8 @@ export function apkRoutes({ store, artifacts, downloads, bytesPerSecond }: ApkRo
       channel,
       versionCode: what.artifact.versionCode,
       sha256: what.artifact.sha256,
-      range: c.req.header("range") ?? null,
-      ifRange: c.req.header("if-range") ?? null,
+      range: loggedHeader(c, "range"),
+      ifRange: loggedHeader(c, "if-range"),
       status,
       bytesPlanned,
       fault,

@@ -9,6 +9,9 @@ import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./
 import { routePath, ServerEndpoint } from "./endpoints";
 import { activeCatalogJson, usableRateField } from "./merchant-view";
 
+/** Far longer than any code handed out ("W" and 6 or 8 symbols); a longer one is not echoed. */
+const MAX_ORDER_CODE_CHARS = 20;
+
 const statusBody = z.object({
   merchantId: z.string().max(200).optional(),
   storeId: z.string().max(200).optional(),
@@ -72,6 +75,9 @@ export function marketRoutes(store: PlatformStore): Hono {
     }
     // Hono hands the path parameter over already decoded.
     const orderCode = c.req.param("code");
+    if (orderCode.length > MAX_ORDER_CODE_CHARS) {
+      return jsonError(c, 400, "Código de pedido inválido.", { code: "INVALID_ORDER_CODE" });
+    }
     const result = await store.run(dispatchWebOrder, {
       storeId: access.device.storeId,
       orderCode,
