@@ -163,7 +163,7 @@ export function customerPageRoutes(store: PlatformStore): Hono {
   app.get("/:code", (c) => {
     const page = store.read((state, now) => {
       const named = c.req.param("code");
-      // Tab view tokens are long hex; pre-cuenta codes are six capitals or digits.
+      // Tab view tokens are long hex; pre-cuenta codes are eight (once six) capitals or digits.
       const tab = state.tabAccounts.find((a) => a.viewToken === named);
       if (tab !== undefined) return tabAccountPage(tab, state.store);
       const record = findPreCuenta(state, named);

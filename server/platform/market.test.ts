@@ -95,7 +95,7 @@ describe("web orders for the dispatch station", () => {
       expectedAmountVesCents: expect.any(Number),
       paidReferenceLast4: null,
     });
-    expect(second).toMatch(/^W[A-HJ-NP-Z2-9]{6}$/);
+    expect(second).toMatch(/^W[A-HJ-NP-Z2-9]{8}$/);
   });
 
   it("marks one dispatched once: it leaves the list and the stream hears it", async () => {

@@ -69,7 +69,7 @@ describe("issuing a pre-cuenta", () => {
     expect(status).toBe(200);
     const { store } = fx.server.store.state;
     const { code } = body.preCuenta;
-    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(body).toEqual({
       ok: true,
       relayHealth: store.relayHealth,

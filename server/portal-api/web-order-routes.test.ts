@@ -40,7 +40,7 @@ describe("publishing web orders from the portal", () => {
       body: {
         order: {
           id: expect.stringMatching(/^word_/),
-          orderCode: expect.stringMatching(/^W[A-HJ-NP-Z2-9]{6}$/),
+          orderCode: expect.stringMatching(/^W[A-HJ-NP-Z2-9]{8}$/),
           customerName: "Carla",
           items: [
             { itemId: "item_tequenos", title: "Tequeños (6)", qty: 2, unitPriceCents: 550 },

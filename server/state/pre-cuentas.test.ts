@@ -52,15 +52,15 @@ const paid = (code: string, extra: Partial<MarkPaid> = {}): MarkPaid => ({
 
 describe("issuing", () => {
   it("charges at the store's rate, keeps only the enabled methods and lasts 30 minutes", () => {
-    // Draws 0..5 pick the alphabet's first six symbols.
+    // Draws 0..7 pick the alphabet's first eight symbols.
     const outcome = issuePreCuenta(emptyState(T0), request, {
       now: T0,
-      entropy: scriptedEntropy([0, 1, 2, 3, 4, 5]),
+      entropy: scriptedEntropy([0, 1, 2, 3, 4, 5, 6, 7]),
     });
     if (outcome.result.kind !== "issued") throw new Error(outcome.result.kind);
     const record = outcome.result.preCuenta;
     expect(record).toMatchObject({
-      code: "ABCDEF",
+      code: "ABCDEFGH",
       storeId: "tienda-demo",
       deviceId: "pos_1",
       amountUsdCents: 1250,
@@ -81,13 +81,13 @@ describe("issuing", () => {
   it("never hands out a code twice", () => {
     const first = issuePreCuenta(emptyState(T0), request, {
       now: T0,
-      entropy: scriptedEntropy([0, 0, 0, 0, 0, 0]),
+      entropy: scriptedEntropy(Array(8).fill(0)),
     });
     const second = issuePreCuenta(first.state, request, {
       now: T0,
-      entropy: scriptedEntropy([0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1]),
+      entropy: scriptedEntropy([...Array(8).fill(0), ...Array(8).fill(1)]),
     });
-    expect(second.state.preCuentas.map((p) => p.code)).toEqual(["AAAAAA", "BBBBBB"]);
+    expect(second.state.preCuentas.map((p) => p.code)).toEqual(["AAAAAAAA", "BBBBBBBB"]);
   });
 
   it("keeps a pending pre-cuenta through its 30 minutes whatever is issued after it", () => {

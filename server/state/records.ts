@@ -426,11 +426,13 @@ export const PAIRING_CODE_TTL_MS = 10 * 60_000;
 export const CLAIM_TTL_MS = 5 * 60_000;
 /** Terminals poll every 2 s; five missed polls mean the terminal is gone. */
 export const CLAIM_SILENCE_MS = 10_000;
-export const PRE_CUENTA_CODE_LENGTH = 6;
+/** 8 symbols of 32: 40 bits, drawn from the secure source. Kept records may have 6. */
+export const PRE_CUENTA_CODE_LENGTH = 8;
 export const PRE_CUENTA_TTL_MS = 30 * 60_000;
 /** A tab balance never goes above one million dollars. */
 export const MAX_TAB_BALANCE_CENTS = 100_000_000;
-export const WEB_ORDER_CODE_LENGTH = 6;
+/** After the "W", 40 bits as the pre-cuenta codes; kept orders may have 6 symbols. */
+export const WEB_ORDER_CODE_LENGTH = 8;
 /** One million dollars: the most any amount in US cents may carry, as in the terminal. */
 export const MAX_USD_CENTS = 100_000_000;
 /** The terminal's largest bolívar amount, in cents. */
