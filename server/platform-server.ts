@@ -34,6 +34,7 @@ import type { Warn } from "./state/database/platform-database";
 import { cryptoEntropy, type Entropy } from "./state/entropy";
 import { EventHub } from "./state/event-hub";
 import { PlatformStore } from "./state/platform-store";
+import { PRUNE_EVERY_MS, pruneState } from "./state/retention";
 import type { PreCuentaChange } from "./state/pre-cuenta-change";
 import { UpdateDownloads } from "./state/update-downloads";
 import { createTerminalApp } from "./terminal-server";
@@ -216,16 +217,24 @@ export async function startPlatformServer(
 ): Promise<RunningPlatformServer> {
   const clock = options.clock ?? systemClock;
   const entropy = options.entropy ?? cryptoEntropy;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
   const { database, state } = openDatabase({
     path: options.databasePath,
     legacyStatePath: options.legacyStatePath,
     now: clock.now(),
     entropy,
-    warn: options.warn ?? ((line) => console.warn(line)),
+    warn,
   });
   const hub = new EventHub();
   const preCuentaHub = new EventHub<PreCuentaChange>();
   const store = new PlatformStore(state, { clock, entropy, database, hub, preCuentaHub });
+  const prune = () =>
+    store.run(pruneState, undefined).catch((error: unknown) => {
+      warn(`No se pudo depurar el estado de la plataforma: ${String(error)}`);
+    });
+  await prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
   const artifacts = new ApkArtifacts(options.apkBytes);
   const downloads = new UpdateDownloads();
   const hostile = new HostileMode(options.hostile);
@@ -245,6 +254,7 @@ export async function startPlatformServer(
     return app.fetch;
   });
   const listener = await listening.catch((error: unknown) => {
+    clearInterval(pruning);
     store.close();
     throw error;
   });
@@ -262,6 +272,7 @@ export async function startPlatformServer(
     downloads,
     hostile,
     close: async () => {
+      clearInterval(pruning);
       await listener.close();
       store.close();
     },

@@ -17,6 +17,9 @@ import type {
 
 const DAY_MS = 24 * 60 * 60_000;
 
+/** The server prunes at start and this often. */
+export const PRUNE_EVERY_MS = 60_000;
+
 /** Pairing codes and claims once ended, so a late terminal still hears why its code failed. */
 export const ENDED_PAIRING_KEEP_MS = DAY_MS;
 /** Paid, expired or cancelled pre-cuentas, from their end; pending ones are always kept. */
