@@ -22,6 +22,7 @@ describe("jsonSummary", () => {
     ],
     ["stands a level past the depth with a cut", { a: { b: { c: 1 } } }, { a: { b: CUT } }],
     ["makes what JSON cannot carry null", [Number.NaN, undefined, () => 1], [null, null, null]],
+    ["writes -0 as the 0 its JSON carries", [-0], [0]],
   ])("%s", (_label, value, summary) => {
     expect(jsonSummary(value, small)).toEqual(summary);
   });

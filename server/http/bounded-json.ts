@@ -71,7 +71,8 @@ export function jsonSummary(
   const walk = (node: unknown, depth: number): JsonValue => {
     let leaf: JsonValue;
     if (typeof node === "string") leaf = text(node);
-    else if (typeof node === "number") leaf = Number.isFinite(node) ? node : null;
+    // -0 as 0: the summary holds what its JSON carries.
+    else if (typeof node === "number") leaf = Number.isFinite(node) ? node || 0 : null;
     else if (typeof node === "boolean" || node === null) leaf = node;
     else if (typeof node !== "object") leaf = null;
     else if (depth >= bounds.maxDepth) leaf = CUT;
