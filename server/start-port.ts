@@ -1,6 +1,7 @@
 // The port `npm start` listens on, from KOVA_PORT, and the one line a port it cannot have ends
 // the start with.
 import { createServer } from "node:net";
+import { pathToFileURL } from "node:url";
 import { LOCAL_PROFILE_PORT } from "../src/platform/build-settings";
 
 /** What the server listens on unless told: the loopback address. */
@@ -45,4 +46,10 @@ export async function startPort(text: string | undefined): Promise<number> {
     probe.listen(port, HOSTNAME, () => probe.close(() => resolve()));
   }).catch(exitOnListenFailure(port));
   return port;
+}
+
+// Run alone, as `npm start` does before its build: a busy port ends it before dist/ is rebuilt
+// under the server that holds the port.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await startPort(process.env.KOVA_PORT);
 }

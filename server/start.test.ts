@@ -8,12 +8,16 @@ import { BUILD_SETTING_KEYS } from "../src/platform/build-settings";
 
 const root = resolve(import.meta.dirname, "..");
 
-/** Runs `server/start.ts` with `env` on top of this process's; its exit status and output lines. */
+/** The two steps of `npm start` that look at the port: before the build, and the server's own. */
+const STEPS = ["server/start-port.ts", "server/start.ts"];
+
+/** Runs `script` with `env` on top of this process's; its exit status and output lines. */
 function runStart(
+  script: string,
   env: Record<string, string>,
 ): Promise<{ status: number | null; lines: string[] }> {
   return new Promise((done, fail) => {
-    const child = spawn(resolve(root, "node_modules", ".bin", "tsx"), ["server/start.ts"], {
+    const child = spawn(resolve(root, "node_modules", ".bin", "tsx"), [script], {
       cwd: root,
       env: { ...process.env, KOVA_OPEN_BROWSER: "0", ...env },
     });
@@ -26,7 +30,7 @@ function runStart(
     });
     const timer = setTimeout(() => {
       child.kill();
-      fail(new Error(`start.ts still running after 20 s:\n${output}`));
+      fail(new Error(`${script} still running after 20 s:\n${output}`));
     }, 20_000);
     child.on("exit", (status) => {
       clearTimeout(timer);
@@ -47,17 +51,23 @@ describe("a port npm start cannot have", () => {
 
   afterAll(() => new Promise<void>((closed) => held.close(() => closed())));
 
-  it("ends with one line naming the busy port and KOVA_PORT, exit status 1", async () => {
-    expect(await runStart({ KOVA_PORT: String(port) })).toEqual({
-      status: 1,
-      lines: [`Port ${port} is busy: stop the other server or choose another port with KOVA_PORT.`],
-    });
-  }, 30_000);
+  it.each(STEPS)(
+    "%s ends with one line naming the busy port and KOVA_PORT, exit status 1",
+    async (script) => {
+      expect(await runStart(script, { KOVA_PORT: String(port) })).toEqual({
+        status: 1,
+        lines: [
+          `Port ${port} is busy: stop the other server or choose another port with KOVA_PORT.`,
+        ],
+      });
+    },
+    30_000,
+  );
 
-  it.each(["ocho", "70000", "84.43"])(
-    "ends with one line for KOVA_PORT=%s",
-    async (text) => {
-      expect(await runStart({ KOVA_PORT: text })).toEqual({
+  it.each(STEPS.flatMap((script) => ["ocho", "70000", "84.43"].map((text) => [script, text])))(
+    "%s ends with one line for KOVA_PORT=%s",
+    async (script, text) => {
+      expect(await runStart(script, { KOVA_PORT: text })).toEqual({
         status: 1,
         lines: [`KOVA_PORT must be a port number from 1 to 65535, not "${text}".`],
       });
