@@ -3,9 +3,10 @@ import { MoneyFormat } from "../src/models/money-format";
 import { type NewBankReference, parseBankReference } from "./bank-reference-input";
 import { SaveForm, TextField } from "./form-fields";
 import { formatTime } from "./labels";
+import { ListMore, type MoreProps } from "./list-more";
 import type { BankReferenceView } from "./portal-model";
 
-export interface BankReferencesSectionProps {
+export interface BankReferencesSectionProps extends MoreProps {
   readonly bankReferences: readonly BankReferenceView[];
   readonly adding: boolean;
   readonly isDeleting: (reference: string) => boolean;
@@ -115,6 +116,12 @@ export function BankReferencesSection(props: BankReferencesSectionProps) {
           </table>
         </div>
       )}
+      <ListMore
+        shown={props.bankReferences.length}
+        total={props.total}
+        list="bank_references"
+        onMore={props.onShowMore}
+      />
     </section>
   );
 }

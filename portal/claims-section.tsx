@@ -1,9 +1,10 @@
 import { CLAIM_STATUS_LABELS, formatTime } from "./labels";
+import { ListMore, type MoreProps } from "./list-more";
 import type { ClaimView } from "./portal-model";
 
 export type ClaimAction = "approve" | "reject" | "expire";
 
-export interface ClaimsSectionProps {
+export interface ClaimsSectionProps extends MoreProps {
   readonly claims: readonly ClaimView[];
   readonly isBusy: (sessionId: string) => boolean;
   readonly onAction: (sessionId: string, action: ClaimAction) => void;
@@ -98,6 +99,12 @@ export function ClaimsSection(props: ClaimsSectionProps) {
           ))}
         </ul>
       )}
+      <ListMore
+        shown={props.claims.length}
+        total={props.total}
+        list="claims"
+        onMore={props.onShowMore}
+      />
     </section>
   );
 }

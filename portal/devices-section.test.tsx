@@ -81,6 +81,21 @@ describe("the devices section", () => {
     expect(list?.text).toContain(JSON.stringify({ stack: hostile, thread: "main" }));
   });
 
+  it("says when it shows only the latest of a device's operations and events", () => {
+    const html = render(
+      device("pos_1", {
+        appliedOperations: [{ clientEventId: "e_2" }, { clientEventId: "e_1" }],
+        appliedOperationCount: 6000,
+        telemetryEvents: [{ id: "tev_1" }],
+        telemetryEventCount: 1,
+      }),
+    );
+    expect(elementByTestId(html, "portal_device_operations")?.text).toContain(
+      "Últimas 2 de 6000 operaciones",
+    );
+    expect(elementByTestId(html, "portal_device_events_pos_1")?.text).toContain("1 evento");
+  });
+
   it.each([
     ["active", { revoked: false, status: "active" }, "activo", true],
     ["revoked", { revoked: true, status: "revoked" }, "revocado", true],

@@ -1,4 +1,5 @@
 import { DEVICE_STATUS_LABELS, formatTime, MODE_LABELS, TELEMETRY_SEVERITY_LABELS } from "./labels";
+import { ListMore, type MoreProps } from "./list-more";
 import type {
   AppliedOperationView,
   DeviceView,
@@ -6,14 +7,20 @@ import type {
   TelemetryEventView,
 } from "./portal-model";
 
-export interface DevicesSectionProps {
+export interface DevicesSectionProps extends MoreProps {
   readonly devices: readonly DeviceView[];
   readonly isRevoking: (deviceId: string) => boolean;
   readonly onRevoke: (deviceId: string) => void;
 }
 
+/** "3 eventos", or "Últimas 50 de 700 operaciones" when only the latest are shown. */
+function countText(shown: number, count: number, one: string, many: string, latest: string) {
+  if (count > shown) return `${latest} ${shown} de ${count} ${many}`;
+  return shown === 1 ? `1 ${one}` : `${shown} ${many}`;
+}
+
 /** What the server applied from the device's offline queue, newest first. */
-function AppliedOperations(props: { operations: readonly AppliedOperationView[] }) {
+function AppliedOperations(props: { operations: readonly AppliedOperationView[]; count: number }) {
   const { operations } = props;
   return (
     <div data-testid="portal_device_operations">
@@ -22,7 +29,7 @@ function AppliedOperations(props: { operations: readonly AppliedOperationView[] 
       ) : (
         <details>
           <summary>
-            {operations.length === 1 ? "1 operación" : `${operations.length} operaciones`}
+            {countText(operations.length, props.count, "operación", "operaciones", "Últimas")}
           </summary>
           <ul class="portal-device-operations">
             {operations.map((operation) => (
@@ -80,7 +87,11 @@ function LastHeartbeat(props: { deviceId: string; heartbeat: HeartbeatView | nul
 }
 
 /** The telemetry events the device reported, newest first; their texts are shown, never run. */
-function TelemetryEvents(props: { deviceId: string; events: readonly TelemetryEventView[] }) {
+function TelemetryEvents(props: {
+  deviceId: string;
+  events: readonly TelemetryEventView[];
+  count: number;
+}) {
   const { deviceId, events } = props;
   return (
     <div data-testid={`portal_device_events_${deviceId}`}>
@@ -88,7 +99,7 @@ function TelemetryEvents(props: { deviceId: string; events: readonly TelemetryEv
         <span class="portal-muted">—</span>
       ) : (
         <details>
-          <summary>{events.length === 1 ? "1 evento" : `${events.length} eventos`}</summary>
+          <summary>{countText(events.length, props.count, "evento", "eventos", "Últimos")}</summary>
           <ul class="portal-device-operations">
             {events.map((event) => (
               <li
@@ -178,13 +189,20 @@ export function DevicesSection(props: DevicesSectionProps) {
                     )}
                   </td>
                   <td>
-                    <AppliedOperations operations={device.appliedOperations} />
+                    <AppliedOperations
+                      operations={device.appliedOperations}
+                      count={device.appliedOperationCount}
+                    />
                   </td>
                   <td>
                     <LastHeartbeat deviceId={device.deviceId} heartbeat={device.lastHeartbeat} />
                   </td>
                   <td>
-                    <TelemetryEvents deviceId={device.deviceId} events={device.telemetryEvents} />
+                    <TelemetryEvents
+                      deviceId={device.deviceId}
+                      events={device.telemetryEvents}
+                      count={device.telemetryEventCount}
+                    />
                   </td>
                   <td>
                     {/* A terminal that unlinked itself is gone; there is nothing to revoke. */}
@@ -206,6 +224,12 @@ export function DevicesSection(props: DevicesSectionProps) {
           </table>
         </div>
       )}
+      <ListMore
+        shown={props.devices.length}
+        total={props.total}
+        list="devices"
+        onMore={props.onShowMore}
+      />
     </section>
   );
 }

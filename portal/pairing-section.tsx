@@ -1,10 +1,11 @@
 import { useState } from "preact/hooks";
 import { CODE_STATUS_LABELS, formatTime, MODE_LABELS } from "./labels";
+import { ListMore, type MoreProps } from "./list-more";
 import type { NewCodeRequest } from "./portal-api";
 import type { PairingCodeView, PairingEnvironment, PortalOverview } from "./portal-model";
 import { QrCodeSvg } from "./qr-code-svg";
 
-export interface PairingSectionProps {
+export interface PairingSectionProps extends MoreProps {
   readonly codes: PortalOverview["codes"];
   readonly origins: PortalOverview["origins"];
   readonly creating: boolean;
@@ -173,6 +174,12 @@ export function PairingSection(props: PairingSectionProps) {
           ))}
         </ul>
       )}
+      <ListMore
+        shown={props.codes.length}
+        total={props.total}
+        list="codes"
+        onMore={props.onShowMore}
+      />
     </section>
   );
 }

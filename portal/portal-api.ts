@@ -6,6 +6,7 @@ import {
   type ClaimView,
   type CodeMode,
   type DeviceView,
+  type OverviewList,
   type PairingCodeView,
   type PairingEnvironment,
   type PortalOverview,
@@ -68,8 +69,11 @@ export interface RelayHealthBody {
   readonly lastHeartbeatAgeSec?: number;
 }
 
+/** How many of each long list to show; the server's default for those not named. */
+export type ShownLimits = Readonly<Partial<Record<OverviewList, number>>>;
+
 export interface PortalApi {
-  overview(): Promise<PortalOverview>;
+  overview(limits?: ShownLimits): Promise<PortalOverview>;
   createCode(request: NewCodeRequest): Promise<PairingCodeView | null>;
   expireCode(id: string): Promise<PairingCodeView | null>;
   approveClaim(sessionId: string): Promise<ClaimView | null>;
@@ -167,7 +171,12 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
     );
 
   const api: PortalApi = {
-    overview: async () => readOverview(await call("GET", "overview")),
+    overview: async (limits = {}) => {
+      const query = new URLSearchParams(
+        Object.entries(limits).map(([name, limit]) => [name, String(limit)]),
+      ).toString();
+      return readOverview(await call("GET", query === "" ? "overview" : `overview?${query}`));
+    },
     createCode: async (request) =>
       readPairingCode(field(await call("POST", "pairing-codes", request), "code")),
     expireCode: async (id) =>

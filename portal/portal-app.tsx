@@ -6,7 +6,7 @@ import { type ClaimAction, ClaimsSection } from "./claims-section";
 import { DevicesSection } from "./devices-section";
 import { PairingSection } from "./pairing-section";
 import type { PortalApi } from "./portal-api";
-import type { PortalOverview, PreCuentaView } from "./portal-model";
+import type { OverviewList, PortalOverview, PreCuentaView } from "./portal-model";
 import type { PortalStore } from "./portal-store";
 import { PreCuentasSection } from "./pre-cuentas-section";
 import { ServerSection } from "./server-section";
@@ -29,6 +29,15 @@ const EMPTY: PortalOverview = {
   bankReferences: [],
   tabAccounts: [],
   webOrders: [],
+  totals: {
+    codes: 0,
+    claims: 0,
+    devices: 0,
+    preCuentas: 0,
+    bankReferences: 0,
+    tabAccounts: 0,
+    webOrders: 0,
+  },
   updates: EMPTY_UPDATES,
 };
 
@@ -53,6 +62,11 @@ export function PortalApp(props: { store: PortalStore }) {
   const error = store.actionError ?? store.pollError;
   const busy = (key: string) => store.busy.has(key);
   const actions = useMemo(() => storeActions(props.store), [props.store]);
+  // Each long list shows the newest; "Ver más" asks for a page more while the server gives more.
+  const more = (list: OverviewList) => ({
+    total: overview.totals[list],
+    onShowMore: store.canShowMore(list) ? () => void store.showMore(list) : undefined,
+  });
 
   return (
     <div class={`${KOVA_ROOT_CLASS} portal`} style={themeStyle(KovaTheme.posLight)}>
@@ -88,6 +102,7 @@ export function PortalApp(props: { store: PortalStore }) {
           </p>
         )}
         <PairingSection
+          {...more("codes")}
           codes={overview.codes}
           origins={overview.origins}
           creating={busy("create-code")}
@@ -104,6 +119,7 @@ export function PortalApp(props: { store: PortalStore }) {
           onExpire={(id) => void store.run(`expire-code:${id}`, (api) => api.expireCode(id))}
         />
         <ClaimsSection
+          {...more("claims")}
           claims={overview.claims}
           isBusy={(sessionId) => busy(`claim:${sessionId}`)}
           onAction={(sessionId, action) =>
@@ -122,6 +138,7 @@ export function PortalApp(props: { store: PortalStore }) {
           }
         />
         <DevicesSection
+          {...more("devices")}
           devices={overview.devices}
           isRevoking={(deviceId) => busy(`revoke:${deviceId}`)}
           onRevoke={(deviceId) =>
@@ -136,6 +153,7 @@ export function PortalApp(props: { store: PortalStore }) {
           }
         />
         <PreCuentasSection
+          {...more("preCuentas")}
           preCuentas={overview.preCuentas}
           isBusy={(code) => busy(`precuenta:${code}`)}
           onMarkPaid={(code, body) =>
@@ -156,6 +174,7 @@ export function PortalApp(props: { store: PortalStore }) {
           onRefuse={(message) => store.reportError(message)}
         />
         <BankReferencesSection
+          {...more("bankReferences")}
           bankReferences={overview.bankReferences}
           adding={busy("bank-reference-add")}
           isDeleting={(reference) => busy(`bank-reference:${reference}`)}
@@ -188,8 +207,9 @@ export function PortalApp(props: { store: PortalStore }) {
           }
           onRefuse={(message) => store.reportError(message)}
         />
-        <TabAccountsSection accounts={overview.tabAccounts} />
+        <TabAccountsSection {...more("tabAccounts")} accounts={overview.tabAccounts} />
         <WebOrdersSection
+          {...more("webOrders")}
           orders={overview.webOrders}
           catalog={overview.store.catalog}
           publishing={busy("web-order-publish")}

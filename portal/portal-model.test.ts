@@ -18,6 +18,15 @@ describe("reading the overview", () => {
         bankReferences: [],
         tabAccounts: [],
         webOrders: [],
+        totals: {
+          codes: 0,
+          claims: 0,
+          devices: 0,
+          preCuentas: 0,
+          bankReferences: 0,
+          tabAccounts: 0,
+          webOrders: 0,
+        },
         updates: EMPTY_UPDATES,
       });
     },
@@ -239,6 +248,7 @@ describe("reading the overview", () => {
           { kind: "charge", amountCents: 500, balanceAfterCents: 1500, at: "t2", deviceId: "" },
           { kind: "unknown", amountCents: 100, balanceAfterCents: 0, at: "", deviceId: "" },
         ],
+        movementCount: 2,
       },
     ]);
     expect(
@@ -247,6 +257,37 @@ describe("reading the overview", () => {
       ["WK7P3QX", "DISPATCHED", "PICKUP", [{ title: "Malta", qty: 2, unitPriceCents: 200 }]],
       ["WAAAAAA", "UNKNOWN", "PICKUP", []],
     ]);
+  });
+
+  it("reads how many there are of each list and of each device's records, never fewer than shown", () => {
+    const overview = readOverview({
+      preCuentas: [{ code: "ABC234" }],
+      codes: [{ id: "pc_1" }, { id: "pc_2" }],
+      totals: { preCuentas: "5000", codes: 1, devices: "x", webOrders: 7.9 },
+      devices: [
+        {
+          deviceId: "pos_1",
+          appliedOperations: [{ clientEventId: "e_1" }],
+          appliedOperationCount: 6000,
+          telemetryEventCount: -3,
+        },
+      ],
+      tabAccounts: [{ code: "TB-ABC234", movements: [{ amountCents: 1 }], movementCount: 200 }],
+    });
+    expect(overview.totals).toEqual({
+      codes: 2,
+      claims: 0,
+      devices: 1,
+      preCuentas: 5000,
+      bankReferences: 0,
+      tabAccounts: 1,
+      webOrders: 7,
+    });
+    expect(overview.devices[0]).toMatchObject({
+      appliedOperationCount: 6000,
+      telemetryEventCount: 0,
+    });
+    expect(overview.tabAccounts[0]?.movementCount).toBe(200);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The portal API's answers, read leniently: a missing or odd field never throws.
+import { OVERVIEW_LISTS, type OverviewList } from "../server/portal-api/list-limits";
 import { fields, finite, list, oneOf, text } from "./lenient";
 import {
   EMPTY_STORE,
@@ -98,12 +99,15 @@ export interface DeviceView {
   readonly unlinkedByStationAt: string;
   /** The last forced update this device confirmed, or "". */
   readonly lastAckedOtaRequestAt: string;
-  /** Newest first. */
+  /** Newest first, the latest of them. */
   readonly appliedOperations: readonly AppliedOperationView[];
+  /** How many the server keeps of the device, shown or not. */
+  readonly appliedOperationCount: number;
   /** Null when the device never sent one. */
   readonly lastHeartbeat: HeartbeatView | null;
-  /** Newest first. */
+  /** Newest first, the latest of them. */
   readonly telemetryEvents: readonly TelemetryEventView[];
+  readonly telemetryEventCount: number;
 }
 
 /** A payment the bank relay would see, as the merchant entered it. */
@@ -172,7 +176,10 @@ export interface TabAccountView {
   readonly status: string;
   readonly viewUrl: string;
   readonly openedAt: string;
+  /** The latest of them. */
   readonly movements: readonly TabMovementView[];
+  /** How many the server keeps of the account, shown or not. */
+  readonly movementCount: number;
 }
 
 export type WebOrderStatus = "PAID" | "DISPATCHED" | "UNKNOWN";
@@ -197,6 +204,11 @@ export interface WebOrderView {
   readonly dispatchedAt: string;
 }
 
+export type { OverviewList };
+
+/** How many records of each long list the server has; the overview shows the newest. */
+export type ListTotals = Readonly<Record<OverviewList, number>>;
+
 export interface PortalOverview {
   readonly store: StoreView;
   readonly origins: Readonly<Record<PairingEnvironment, string>>;
@@ -208,6 +220,7 @@ export interface PortalOverview {
   readonly bankReferences: readonly BankReferenceView[];
   readonly tabAccounts: readonly TabAccountView[];
   readonly webOrders: readonly WebOrderView[];
+  readonly totals: ListTotals;
   readonly updates: UpdatesView;
 }
 
@@ -325,10 +338,17 @@ function readTelemetryEvent(value: unknown): TelemetryEventView | null {
   };
 }
 
+/** A count the server gives, never below what was shown. */
+function countOf(value: unknown, shown: readonly unknown[]): number {
+  return Math.max(Math.trunc(finite(value) ?? 0), shown.length);
+}
+
 export function readDevice(value: unknown): DeviceView | null {
   const f = fields(value);
   const deviceId = text(f.deviceId);
   if (deviceId === "") return null;
+  const appliedOperations = list(f.appliedOperations, readAppliedOperation);
+  const telemetryEvents = list(f.telemetryEvents, readTelemetryEvent);
   return {
     deviceId,
     deviceName: text(f.deviceName),
@@ -341,9 +361,11 @@ export function readDevice(value: unknown): DeviceView | null {
     status: readDeviceStatus(f.status, f.revoked === true),
     unlinkedByStationAt: text(f.unlinkedByStationAt),
     lastAckedOtaRequestAt: text(f.lastAckedOtaRequestAt),
-    appliedOperations: list(f.appliedOperations, readAppliedOperation),
+    appliedOperations,
+    appliedOperationCount: countOf(f.appliedOperationCount, appliedOperations),
     lastHeartbeat: readHeartbeat(f.lastHeartbeat),
-    telemetryEvents: list(f.telemetryEvents, readTelemetryEvent),
+    telemetryEvents,
+    telemetryEventCount: countOf(f.telemetryEventCount, telemetryEvents),
   };
 }
 
@@ -421,6 +443,7 @@ export function readTabAccount(value: unknown): TabAccountView | null {
   const f = fields(value);
   const code = text(f.code);
   if (code === "") return null;
+  const movements = list(f.movements, readTabMovement);
   return {
     code,
     holderName: text(f.holderName),
@@ -428,7 +451,8 @@ export function readTabAccount(value: unknown): TabAccountView | null {
     status: text(f.status),
     viewUrl: text(f.viewUrl),
     openedAt: text(f.openedAt),
-    movements: list(f.movements, readTabMovement),
+    movements,
+    movementCount: countOf(f.movementCount, movements),
   };
 }
 
@@ -461,10 +485,7 @@ export function readWebOrder(value: unknown): WebOrderView | null {
 export function readOverview(value: unknown): PortalOverview {
   const f = fields(value);
   const origins = fields(f.origins);
-  return {
-    store: readStore(f.store) ?? EMPTY_STORE,
-    origins: { production: text(origins.production), development: text(origins.development) },
-    rateLimited: f.rateLimited === true,
+  const lists = {
     codes: list(f.codes, readPairingCode),
     claims: list(f.claims, readClaim),
     devices: list(f.devices, readDevice),
@@ -472,6 +493,16 @@ export function readOverview(value: unknown): PortalOverview {
     bankReferences: list(f.bankReferences, readBankReference),
     tabAccounts: list(f.tabAccounts, readTabAccount),
     webOrders: list(f.webOrders, readWebOrder),
+  };
+  const totals = fields(f.totals);
+  return {
+    store: readStore(f.store) ?? EMPTY_STORE,
+    origins: { production: text(origins.production), development: text(origins.development) },
+    rateLimited: f.rateLimited === true,
+    ...lists,
+    totals: Object.fromEntries(
+      OVERVIEW_LISTS.map((name) => [name, countOf(totals[name], lists[name])]),
+    ) as Record<OverviewList, number>,
     updates: readUpdates(f.updates),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type PortalApi, PortalApiError } from "./portal-api";
+import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "../server/portal-api/list-limits";
+import { type PortalApi, PortalApiError, type ShownLimits } from "./portal-api";
 import { type PortalOverview, readOverview } from "./portal-model";
 import { PortalStore } from "./portal-store";
 
@@ -57,5 +58,30 @@ describe("the portal store", () => {
     expect([store.actionError, store.pollError]).toEqual(["El código ya no está activo.", null]);
     await store.run("rate-limit", (a) => a.setRateLimit(true));
     expect(store.actionError).toBeNull();
+  });
+
+  it("asks for a page more of a list at each «Ver más», up to what the server answers", async () => {
+    const asked: ShownLimits[] = [];
+    const api = {
+      overview: async (limits: ShownLimits = {}) => {
+        asked.push(limits);
+        return readOverview({});
+      },
+    } as Partial<PortalApi> as PortalApi;
+    const store = new PortalStore(api);
+    await store.refresh();
+    await store.showMore("preCuentas");
+    await store.showMore("preCuentas");
+    expect(asked).toEqual([
+      {},
+      { preCuentas: 2 * PORTAL_LIST_LIMIT },
+      { preCuentas: 3 * PORTAL_LIST_LIMIT },
+    ]);
+    while (store.canShowMore("preCuentas")) await store.showMore("preCuentas");
+    expect(asked.at(-1)).toEqual({ preCuentas: PORTAL_LIST_MAX });
+    const polls = asked.length;
+    await store.showMore("preCuentas");
+    expect(asked).toHaveLength(polls);
+    expect(store.canShowMore("devices")).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // The page's state: the last overview, polled every second and right after each action.
-import { type PortalApi, PortalApiError } from "./portal-api";
-import type { PortalOverview } from "./portal-model";
+import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "../server/portal-api/list-limits";
+import { type PortalApi, PortalApiError, type ShownLimits } from "./portal-api";
+import type { OverviewList, PortalOverview } from "./portal-model";
 
 export const POLL_INTERVAL_MS = 1000;
 
@@ -16,6 +17,8 @@ export class PortalStore {
   actionError: string | null = null;
   /** Keys of the actions in flight. */
   busy: ReadonlySet<string> = new Set();
+  /** How many of each long list the page asks for; the server's default for the others. */
+  limits: ShownLimits = {};
   version = 0;
 
   private readonly listeners = new Set<() => void>();
@@ -52,7 +55,7 @@ export class PortalStore {
     let overview: PortalOverview | null = null;
     let error: string | null = null;
     try {
-      overview = await this.api.overview();
+      overview = await this.api.overview(this.limits);
     } catch (e) {
       error = messageOf(e);
     }
@@ -89,6 +92,19 @@ export class PortalStore {
       this.setBusy(key, false);
       void this.refresh();
     }
+  }
+
+  /** Whether the page may ask for more of `list` than it does. */
+  canShowMore(list: OverviewList): boolean {
+    return (this.limits[list] ?? PORTAL_LIST_LIMIT) < PORTAL_LIST_MAX;
+  }
+
+  /** Asks for one page more of `list`, up to what the server answers at most. */
+  showMore(list: OverviewList): Promise<void> {
+    if (!this.canShowMore(list)) return Promise.resolve();
+    const shown = this.limits[list] ?? PORTAL_LIST_LIMIT;
+    this.limits = { ...this.limits, [list]: Math.min(shown + PORTAL_LIST_LIMIT, PORTAL_LIST_MAX) };
+    return this.refresh();
   }
 
   /** Shows a refusal of the page's own, such as a typed price it cannot read, as an action's error. */

@@ -1,13 +1,14 @@
 import { useId, useState } from "preact/hooks";
 import { MoneyFormat } from "../src/models/money-format";
 import { formatTime, PRE_CUENTA_STATUS_LABELS } from "./labels";
+import { ListMore, type MoreProps } from "./list-more";
 import type { PreCuentaView } from "./portal-model";
 import { type MarkPaidBody, parseMarkPaid } from "./pre-cuenta-input";
 import { PAYMENT_METHODS, type PaymentMethodKey } from "./store-model";
 
 export type PreCuentaAction = "expire" | "cancel";
 
-export interface PreCuentasSectionProps {
+export interface PreCuentasSectionProps extends MoreProps {
   readonly preCuentas: readonly PreCuentaView[];
   readonly isBusy: (code: string) => boolean;
   readonly onMarkPaid: (code: string, body: MarkPaidBody) => void;
@@ -225,6 +226,12 @@ export function PreCuentasSection(props: PreCuentasSectionProps) {
           ))}
         </ul>
       )}
+      <ListMore
+        shown={props.preCuentas.length}
+        total={props.total}
+        list="precuentas"
+        onMore={props.onShowMore}
+      />
     </section>
   );
 }

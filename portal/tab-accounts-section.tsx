@@ -1,5 +1,6 @@
 import { MoneyFormat } from "../src/models/money-format";
 import { formatTime, TAB_MOVEMENT_LABELS } from "./labels";
+import { ListMore, type MoreProps } from "./list-more";
 import type { TabAccountView, TabMovementView } from "./portal-model";
 
 function signedAmount(movement: TabMovementView): string {
@@ -25,6 +26,11 @@ function TabAccountRow(props: { account: TabAccountView }) {
       <p class="portal-tab__balance" data-testid={`portal_tab_balance_${account.code}`}>
         {MoneyFormat.usdFromCents(account.balanceCents)}
       </p>
+      {account.movementCount > account.movements.length && (
+        <p class="portal-muted" data-testid={`portal_tab_movement_count_${account.code}`}>
+          Últimos {account.movements.length} de {account.movementCount} movimientos.
+        </p>
+      )}
       <div class="portal-table-scroll portal-tab__movements">
         <table class="portal-table">
           <thead>
@@ -59,7 +65,7 @@ function TabAccountRow(props: { account: TabAccountView }) {
 }
 
 /** The prepaid bar accounts the stations opened, with what was paid in and spent. */
-export function TabAccountsSection(props: { accounts: readonly TabAccountView[] }) {
+export function TabAccountsSection(props: { accounts: readonly TabAccountView[] } & MoreProps) {
   return (
     <section class="portal-card" data-testid="portal_tab_accounts_section">
       <h2>Cuentas de barra</h2>
@@ -72,6 +78,12 @@ export function TabAccountsSection(props: { accounts: readonly TabAccountView[] 
           ))}
         </ul>
       )}
+      <ListMore
+        shown={props.accounts.length}
+        total={props.total}
+        list="tab_accounts"
+        onMore={props.onShowMore}
+      />
     </section>
   );
 }

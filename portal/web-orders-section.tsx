@@ -2,6 +2,7 @@ import { useId, useRef, useState } from "preact/hooks";
 import { MoneyFormat } from "../src/models/money-format";
 import { SaveForm, TextField } from "./form-fields";
 import { FULFILLMENT_LABELS, formatTime, WEB_ORDER_STATUS_LABELS } from "./labels";
+import { ListMore, type MoreProps } from "./list-more";
 import type { FulfillmentMode, WebOrderView } from "./portal-model";
 import type { CatalogItemView } from "./store-model";
 import {
@@ -11,7 +12,7 @@ import {
   type WebOrderLineInput,
 } from "./web-order-input";
 
-export interface WebOrdersSectionProps {
+export interface WebOrdersSectionProps extends MoreProps {
   readonly orders: readonly WebOrderView[];
   readonly catalog: readonly CatalogItemView[];
   readonly publishing: boolean;
@@ -210,6 +211,12 @@ export function WebOrdersSection(props: WebOrdersSectionProps) {
           ))}
         </ul>
       )}
+      <ListMore
+        shown={props.orders.length}
+        total={props.total}
+        list="web_orders"
+        onMore={props.onShowMore}
+      />
     </section>
   );
 }

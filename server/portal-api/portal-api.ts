@@ -9,10 +9,12 @@ import { createPairingCode, expirePairingCode } from "../state/pairing-codes";
 import type { PlatformStore } from "../state/platform-store";
 import type { ClaimShownStatus, PairingCodeStatus } from "../state/records";
 import { setRateLimited } from "../state/settings";
+import { storeTabAccounts } from "../state/tab-accounts";
 import type { UpdateDownloads } from "../state/update-downloads";
 import { bankReferenceRoutes } from "./bank-reference-routes";
 import { hostGuard, originHosts } from "./host-guard";
 import { hostileRoutes } from "./hostile-routes";
+import { OVERVIEW_LISTS, readListLimits } from "./list-limits";
 import { preCuentaRoutes } from "./pre-cuenta-routes";
 import { sameOriginGuard } from "./same-origin-guard";
 import { storeRoutes } from "./store-routes";
@@ -64,16 +66,25 @@ export function portalApiRoutes(options: PortalApiOptions): Hono {
   const app = new Hono();
   app.use("*", hostGuard(originHosts(origins)), sameOriginGuard(portalOrigin), limitBody);
 
-  app.get("/overview", (c) =>
-    c.json({
-      ...store.read((state, now) => overviewView(state, now, origins)),
+  // Each long list the newest first, as many as the query asks for ("preCuentas=100").
+  app.get("/overview", (c) => {
+    const reading = readListLimits(c.req.query(), OVERVIEW_LISTS);
+    if (!reading.ok) return jsonError(c, 400, reading.error);
+    return c.json({
+      ...store.read((state, now) => overviewView(state, now, origins, reading.limits)),
       updates: updatesView(downloads),
-    }),
-  );
+    });
+  });
 
-  app.get("/tab-accounts", (c) =>
-    c.json({ accounts: store.read((state) => tabAccountsView(state, origins)) }),
-  );
+  app.get("/tab-accounts", (c) => {
+    const reading = readListLimits(c.req.query(), ["limit"]);
+    if (!reading.ok) return jsonError(c, 400, reading.error);
+    const { limit } = reading.limits;
+    return c.json({
+      accounts: store.read((state) => tabAccountsView(state, origins, limit)),
+      total: store.read((state) => storeTabAccounts(state, state.store.id).length),
+    });
+  });
 
   app.post("/pairing-codes", async (c) => {
     const body = await readJsonBody(c, newCodeBody, {});

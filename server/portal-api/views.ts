@@ -1,15 +1,9 @@
 import { iso } from "../http/iso-time";
 import { shortLinks } from "../platform/short-links";
-import { deviceAppliedEvents } from "../state/applied-events";
 import { catalogItemJson } from "../state/catalog";
-import { claimShownStatus } from "../state/claims";
+import { claimShownStatus, claimStatus } from "../state/claims";
 import { formatPairingCode, pairingCodeStatus, pairingLink } from "../state/pairing-codes";
-import {
-  displayTurn,
-  enabledMethodKeys,
-  preCuentaStatus,
-  recentPreCuentas,
-} from "../state/pre-cuentas";
+import { displayTurn, enabledMethodKeys, preCuentaStatus } from "../state/pre-cuentas";
 import type {
   AppliedEventRecord,
   BankReferenceRecord,
@@ -26,7 +20,7 @@ import type {
   WebOrderRecord,
 } from "../state/records";
 import { storeTabAccounts } from "../state/tab-accounts";
-import { deviceTelemetryEvents } from "../state/telemetry";
+import { DEFAULT_LIST_LIMITS, type ListLimits, PORTAL_LIST_LIMIT } from "./list-limits";
 
 export interface PlatformOrigins {
   readonly production: string;
@@ -123,9 +117,52 @@ export function deviceStatus(device: DeviceRecord): "active" | "revoked" | "unli
   return device.revoked ? "revoked" : "active";
 }
 
-export function deviceView(device: DeviceRecord, state: PlatformState) {
-  const operations = deviceAppliedEvents(state, device.deviceId, PORTAL_APPLIED_OPERATIONS);
-  const events = deviceTelemetryEvents(state, device, PORTAL_TELEMETRY_EVENTS);
+/** A device's applied events and telemetry events, oldest first as the state keeps them. */
+export interface DeviceActivity {
+  readonly operations: readonly AppliedEventRecord[];
+  readonly events: readonly TelemetryEventRecord[];
+}
+
+function deviceActivity(state: PlatformState, device: DeviceRecord): DeviceActivity {
+  return {
+    operations: state.appliedEvents.filter((e) => e.deviceId === device.deviceId),
+    events: state.telemetryEvents.filter(
+      (e) => e.deviceId === device.deviceId && e.storeId === device.storeId,
+    ),
+  };
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group === undefined) groups.set(key(item), [item]);
+    else group.push(item);
+  }
+  return groups;
+}
+
+/** Every device's activity, in one pass over each list. */
+function activityByDevice(state: PlatformState): (device: DeviceRecord) => DeviceActivity {
+  const operations = groupBy(state.appliedEvents, (e) => e.deviceId);
+  const events = groupBy(state.telemetryEvents, (e) => `${e.storeId}\u0000${e.deviceId}`);
+  return (device) => ({
+    operations: operations.get(device.deviceId) ?? [],
+    events: events.get(`${device.storeId}\u0000${device.deviceId}`) ?? [],
+  });
+}
+
+/** The device with its latest operations and events, and how many of each it has. */
+export function deviceView(
+  device: DeviceRecord,
+  state: PlatformState,
+  activity: DeviceActivity = deviceActivity(state, device),
+) {
+  const operations = newestFirst(activity.operations, (e) => e.appliedAt).slice(
+    0,
+    PORTAL_APPLIED_OPERATIONS,
+  );
+  const events = [...activity.events].reverse().slice(0, PORTAL_TELEMETRY_EVENTS);
   return {
     deviceId: device.deviceId,
     deviceName: device.deviceName,
@@ -139,8 +176,10 @@ export function deviceView(device: DeviceRecord, state: PlatformState) {
     unlinkedByStationAt: iso(device.unlinkedByStationAt),
     lastAckedOtaRequestAt: iso(device.lastAckedOtaRequestAt),
     appliedOperations: operations.map(appliedOperationView),
+    appliedOperationCount: activity.operations.length,
     lastHeartbeat: device.lastHeartbeat === null ? null : heartbeatView(device.lastHeartbeat),
     telemetryEvents: events.map(telemetryEventView),
+    telemetryEventCount: activity.events.length,
   };
 }
 
@@ -173,9 +212,6 @@ export function storeView(store: StoreRecord) {
     forceOtaRequestedAt: iso(store.forceOtaRequestedAt),
   };
 }
-
-/** The overview lists this many pre-cuentas. */
-export const PORTAL_PRE_CUENTAS = 50;
 
 export function preCuentaView(record: PreCuentaRecord, now: number, origins: PlatformOrigins) {
   const { payment, reportedPayment } = record;
@@ -236,7 +272,10 @@ function tabMovementView(movement: TabMovement) {
   };
 }
 
-/** An account with its movements, the newest first. */
+/** The portal shows this many of each tab account's movements, the latest. */
+export const PORTAL_TAB_MOVEMENTS = 50;
+
+/** An account with its latest movements, the newest first, and how many it keeps. */
 export function tabAccountView(account: TabAccountRecord, origins: PlatformOrigins) {
   return {
     code: account.code,
@@ -246,12 +285,20 @@ export function tabAccountView(account: TabAccountRecord, origins: PlatformOrigi
     qrVersion: account.qrVersion,
     viewUrl: shortLinks(origins).tabViewLink(account.viewToken),
     openedAt: iso(account.openedAt),
-    movements: [...account.movements].reverse().map(tabMovementView),
+    movements: account.movements.slice(-PORTAL_TAB_MOVEMENTS).reverse().map(tabMovementView),
+    movementCount: account.movements.length,
   };
 }
 
-export function tabAccountsView(state: PlatformState, origins: PlatformOrigins) {
-  return storeTabAccounts(state, state.store.id).map((a) => tabAccountView(a, origins));
+/** The store's newest accounts, at most `limit`. */
+export function tabAccountsView(
+  state: PlatformState,
+  origins: PlatformOrigins,
+  limit = PORTAL_LIST_LIMIT,
+) {
+  return storeTabAccounts(state, state.store.id)
+    .slice(0, limit)
+    .map((a) => tabAccountView(a, origins));
 }
 
 export function webOrderView(order: WebOrderRecord, origins: PlatformOrigins) {
@@ -272,15 +319,17 @@ export function webOrderView(order: WebOrderRecord, origins: PlatformOrigins) {
   };
 }
 
-/** The overview lists this many web orders. */
-export const PORTAL_WEB_ORDERS = 50;
-
-export function webOrdersView(state: PlatformState, origins: PlatformOrigins) {
+/** The store's newest web orders, at most `limit`. */
+export function webOrdersView(
+  state: PlatformState,
+  origins: PlatformOrigins,
+  limit = PORTAL_LIST_LIMIT,
+) {
   return newestFirst(
     state.webOrders.filter((o) => o.storeId === state.store.id),
     (o) => o.createdAt,
   )
-    .slice(0, PORTAL_WEB_ORDERS)
+    .slice(0, limit)
     .map((o) => webOrderView(o, origins));
 }
 
@@ -289,24 +338,68 @@ function newestFirst<T>(items: readonly T[], time: (item: T) => number): T[] {
   return [...items].reverse().sort((a, b) => time(b) - time(a));
 }
 
-export function overviewView(state: PlatformState, now: number, origins: PlatformOrigins) {
+/** The newest `limit` items, and besides them every one that `always` holds for. */
+function newestOf<T>(
+  items: readonly T[],
+  time: (item: T) => number,
+  limit: number,
+  always: (item: T) => boolean = () => false,
+): T[] {
+  return newestFirst(items, time).filter((item, index) => index < limit || always(item));
+}
+
+/**
+ * What the portal shows: each long list the newest first, at most its limit, and how many
+ * there are in all. Active codes and open claims are listed whatever the limit: the merchant
+ * acts on them.
+ */
+export function overviewView(
+  state: PlatformState,
+  now: number,
+  origins: PlatformOrigins,
+  limits: ListLimits = DEFAULT_LIST_LIMITS,
+) {
+  const storeId = state.store.id;
+  const ofStore = <T extends { readonly storeId: string }>(items: readonly T[]) =>
+    items.filter((item) => item.storeId === storeId);
+  const preCuentas = ofStore(state.preCuentas);
+  const bankReferences = ofStore(state.bankReferences);
+  const tabAccounts = ofStore(state.tabAccounts);
+  const webOrders = ofStore(state.webOrders);
+  const activity = activityByDevice(state);
+  const open = (claim: SasClaim) => ["pending", "approved"].includes(claimStatus(claim, now));
   return {
     store: storeView(state.store),
     origins: { production: origins.production, development: origins.development },
     rateLimited: state.settings.rateLimited,
-    codes: newestFirst(state.codes, (c) => c.createdAt).map((c) =>
-      pairingCodeView(c, state.store.id, now),
+    codes: newestOf(
+      state.codes,
+      (c) => c.createdAt,
+      limits.codes,
+      (c) => pairingCodeStatus(c, now) === "active",
+    ).map((c) => pairingCodeView(c, storeId, now)),
+    claims: newestOf(state.claims, (c) => c.claimedAt, limits.claims, open).map((c) =>
+      claimView(c, now),
     ),
-    claims: newestFirst(state.claims, (c) => c.claimedAt).map((c) => claimView(c, now)),
-    devices: newestFirst(state.devices, (d) => d.pairedAt).map((d) => deviceView(d, state)),
-    preCuentas: recentPreCuentas(state, state.store.id, PORTAL_PRE_CUENTAS).map((p) =>
+    devices: newestOf(state.devices, (d) => d.pairedAt, limits.devices).map((d) =>
+      deviceView(d, state, activity(d)),
+    ),
+    preCuentas: newestOf(preCuentas, (p) => p.createdAt, limits.preCuentas).map((p) =>
       preCuentaView(p, now, origins),
     ),
-    bankReferences: newestFirst(
-      state.bankReferences.filter((r) => r.storeId === state.store.id),
-      (r) => r.createdAt,
-    ).map(bankReferenceView),
-    tabAccounts: tabAccountsView(state, origins),
-    webOrders: webOrdersView(state, origins),
+    bankReferences: newestOf(bankReferences, (r) => r.createdAt, limits.bankReferences).map(
+      bankReferenceView,
+    ),
+    tabAccounts: tabAccountsView(state, origins, limits.tabAccounts),
+    webOrders: webOrdersView(state, origins, limits.webOrders),
+    totals: {
+      codes: state.codes.length,
+      claims: state.claims.length,
+      devices: state.devices.length,
+      preCuentas: preCuentas.length,
+      bankReferences: bankReferences.length,
+      tabAccounts: tabAccounts.length,
+      webOrders: webOrders.length,
+    },
   };
 }

@@ -150,6 +150,7 @@ describe("tab accounts in the portal", () => {
             deviceId: DEVICE,
           }),
         ],
+        movementCount: 2,
       },
     ]);
     expect((await portalCall(fx, "GET", "/overview")).body.tabAccounts).toEqual(body.accounts);

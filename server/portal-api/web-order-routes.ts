@@ -3,6 +3,7 @@ import { z } from "zod";
 import { jsonError, readJsonBody } from "../http/json-body";
 import type { PlatformStore } from "../state/platform-store";
 import { publishWebOrder } from "../state/web-orders";
+import { readListLimits } from "./list-limits";
 import { type PlatformOrigins, webOrdersView, webOrderView } from "./views";
 
 const newOrderBody = z.object({
@@ -36,9 +37,17 @@ const FIELD_ERRORS: Readonly<Record<string, string>> = {
 export function webOrderRoutes(store: PlatformStore, origins: PlatformOrigins): Hono {
   const app = new Hono();
 
-  app.get("/web-orders", (c) =>
-    c.json({ orders: store.read((state) => webOrdersView(state, origins)) }),
-  );
+  app.get("/web-orders", (c) => {
+    const reading = readListLimits(c.req.query(), ["limit"]);
+    if (!reading.ok) return jsonError(c, 400, reading.error);
+    const { limit } = reading.limits;
+    return c.json({
+      orders: store.read((state) => webOrdersView(state, origins, limit)),
+      total: store.read(
+        (state) => state.webOrders.filter((o) => o.storeId === state.store.id).length,
+      ),
+    });
+  });
 
   app.post("/web-orders", async (c) => {
     const body = await readJsonBody(c, z.unknown());

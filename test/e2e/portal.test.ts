@@ -17,6 +17,7 @@ interface Overview {
   readonly origins: { readonly production: string; readonly development: string };
   readonly rateLimited: boolean;
   readonly codes: ReadonlyArray<{ code: string; mode: string; apiBaseUrl: string }>;
+  readonly totals: { readonly codes: number };
 }
 
 let browser: Browser;
@@ -174,5 +175,44 @@ describe("merchant portal in Chromium", () => {
     expect(await portal.getByTestId("portal_code_text").textContent()).toMatch(CODE);
     await portal.unroute("**/portal/api/overview");
     await banner.waitFor({ state: "detached" });
+  });
+
+  // Last: the spent codes it makes push the earlier ones out of the first page.
+  it("lists the newest codes, says how many there are, and shows more at «Ver más»", async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(inject("portalUrl"));
+      // More spent codes than one page lists, made from the page's own origin.
+      await page.evaluate(
+        async (base) => {
+          const post = (path: string) =>
+            fetch(`${base}/${path}`, {
+              method: "POST",
+              headers: { "Content-Type": "application/json" },
+              body: "{}",
+            });
+          for (let i = 0; i < 55; i++) {
+            const { code } = await (await post("pairing-codes")).json();
+            await post(`pairing-codes/${code.id}/expire`);
+          }
+        },
+        inject("portalApiUrl").replace(/\/$/, ""),
+      );
+      const { codes, totals } = await overview();
+      expect(totals.codes).toBeGreaterThan(codes.length);
+      const more = page.getByTestId("portal_codes_more");
+      await expect
+        .poll(() => more.textContent())
+        .toBe(`Mostrando los ${codes.length} más recientes de ${totals.codes}.Ver más`);
+      const shown = async () =>
+        (await page.getByTestId("portal_code_row").count()) +
+        (await page.getByTestId("portal_code_card").count());
+      expect(await shown()).toBe(codes.length);
+      await page.getByTestId("portal_codes_more_btn").click();
+      await expect.poll(shown).toBe(Math.min(totals.codes, codes.length + 50));
+    } finally {
+      await context.close();
+    }
   });
 });
