@@ -17,8 +17,16 @@ export const CODE_STATUS_LABELS: Readonly<Record<CodeStatus, string>> = {
   active: "activo",
   used: "usado",
   expired: "expirado",
+  burned: "quemado",
   unknown: "desconocido",
 };
+
+/** A code's status as its pill says it; a burned one says why. */
+export function codeStatusText(code: { status: CodeStatus; wrongPins: number }): string {
+  return code.status === "burned"
+    ? `Quemado: ${code.wrongPins} PIN incorrectos`
+    : CODE_STATUS_LABELS[code.status];
+}
 
 export const CLAIM_STATUS_LABELS: Readonly<Record<ClaimStatus, string>> = {
   pending: "esperando",

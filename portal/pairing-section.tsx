@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { CODE_STATUS_LABELS, formatTime, MODE_LABELS } from "./labels";
+import { codeStatusText, formatTime, MODE_LABELS } from "./labels";
 import { ListMore, type MoreProps } from "./list-more";
 import type { NewCodeRequest } from "./portal-api";
 import type { PairingCodeView, PairingEnvironment, PortalOverview } from "./portal-model";
@@ -51,7 +51,7 @@ function FeaturedCode(props: { code: PairingCodeView; expiring: boolean; onExpir
             class={`portal-status portal-status--${code.status}`}
             data-testid="portal_code_status"
           >
-            {CODE_STATUS_LABELS[code.status]}
+            {codeStatusText(code)}
           </span>
           <span data-testid="portal_code_mode">Vinculación {MODE_LABELS[code.mode]}</span>
           <span>
@@ -168,7 +168,7 @@ export function PairingSection(props: PairingSectionProps) {
                 class={`portal-status portal-status--${code.status}`}
                 data-testid="portal_code_row_status"
               >
-                {CODE_STATUS_LABELS[code.status]}
+                {codeStatusText(code)}
               </span>
             </li>
           ))}

@@ -11,7 +11,7 @@ import {
 import { readUpdates, type UpdatesView } from "./update-model";
 
 export type CodeMode = "sas" | "direct";
-export type CodeStatus = "active" | "used" | "expired" | "unknown";
+export type CodeStatus = "active" | "used" | "expired" | "burned" | "unknown";
 export type ClaimStatus =
   "pending" | "approved" | "confirmed" | "rejected" | "expired" | "abandoned" | "unknown";
 export type PairingEnvironment = "development" | "production";
@@ -25,6 +25,8 @@ export interface PairingCodeView {
   readonly apiBaseUrl: string;
   readonly mode: CodeMode;
   readonly status: CodeStatus;
+  /** Wrong PINs counted on it; enough of them burn it. */
+  readonly wrongPins: number;
   readonly createdAt: string;
   readonly expiresAt: string;
 }
@@ -226,7 +228,7 @@ export interface PortalOverview {
 
 const PRE_CUENTA_STATUSES: readonly PreCuentaStatus[] = ["pending", "paid", "expired", "cancelled"];
 
-const CODE_STATUSES: readonly CodeStatus[] = ["active", "used", "expired"];
+const CODE_STATUSES: readonly CodeStatus[] = ["active", "used", "expired", "burned"];
 const CLAIM_STATUSES: readonly ClaimStatus[] = [
   "pending",
   "approved",
@@ -249,6 +251,7 @@ export function readPairingCode(value: unknown): PairingCodeView | null {
     apiBaseUrl: text(f.apiBaseUrl),
     mode: f.mode === "direct" ? "direct" : "sas",
     status: oneOf(f.status, CODE_STATUSES, "unknown"),
+    wrongPins: Math.max(0, Math.trunc(finite(f.wrongPins) ?? 0)),
     createdAt: text(f.createdAt),
     expiresAt: text(f.expiresAt),
   };

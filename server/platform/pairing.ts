@@ -1,7 +1,8 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
-import { claimPairing, finalizeClaim } from "../state/claims";
+import { setRetryAfter, type Throttles } from "../http/throttles";
+import { type ClaimResult, claimPairing, finalizeClaim } from "../state/claims";
 import type { PairedDevice } from "../state/devices";
 import type { PlatformStore } from "../state/platform-store";
 import type { StoreRecord } from "../state/records";
@@ -31,6 +32,13 @@ const finalizeBody = z.object({ sessionId: z.string().min(1).max(200), claimSecr
 
 const DEFAULT_TILL_NAME = "Caja POS 58mm";
 const RATE_LIMITED = "Demasiadas solicitudes. Intenta de nuevo en unos segundos.";
+/** What counts against the address's budget of failed claims. */
+const FAILED_CLAIMS: ReadonlySet<ClaimResult["kind"]> = new Set([
+  "unknown_code",
+  "used_code",
+  "expired_code",
+  "burned_code",
+]);
 
 /** What the terminal adopts as its pairing: the token is in this answer and nowhere else. */
 export function credentialsBody(store: StoreRecord, { device, deviceToken }: PairedDevice) {
@@ -51,13 +59,19 @@ export function credentialsBody(store: StoreRecord, { device, deviceToken }: Pai
   };
 }
 
-export function pairingRoutes(store: PlatformStore): Hono {
+export function pairingRoutes(store: PlatformStore, throttles: Throttles): Hono {
   const app = new Hono();
 
   app.post(routePath(ServerEndpoint.pairingClaim), limitBody, async (c) => {
     const body = await readJsonBody(c, claimBody);
     if (!body.ok) return body.response;
     const request = body.value;
+    // Taken before the lookup, so that a burst cannot pass on one free point.
+    const charge = await throttles.claim(c);
+    if (charge.refusedForMs > 0) {
+      setRetryAfter(c, charge.refusedForMs);
+      return jsonError(c, 429, RATE_LIMITED);
+    }
     const result = await store.run(claimPairing, {
       pairCode: request.pairCode,
       pairToken: request.pairToken,
@@ -70,6 +84,7 @@ export function pairingRoutes(store: PlatformStore): Hono {
       osVersion: request.osVersion ?? "",
     });
     const merchant = store.state.store;
+    if (!FAILED_CLAIMS.has(result.kind)) await charge.giveBack();
     switch (result.kind) {
       case "rate_limited":
         return jsonError(c, 429, RATE_LIMITED);
@@ -92,6 +107,13 @@ export function pairingRoutes(store: PlatformStore): Hono {
           {
             code: "PAIRING_EXPIRED",
           },
+        );
+      case "burned_code":
+        return jsonError(
+          c,
+          410,
+          "Este código de vinculación se bloqueó por demasiados PIN incorrectos. Genera uno nuevo en el portal.",
+          { code: "PAIRING_CODE_BURNED" },
         );
       case "pending_approval": {
         const { claim } = result;

@@ -49,6 +49,7 @@ describe("pairing codes", () => {
       apiBaseUrl: fx.server.origins.development,
       mode: "sas",
       status: "active",
+      wrongPins: 0,
       createdAt: new Date(fx.clock.time).toISOString(),
       expiresAt: new Date(fx.clock.time + 10 * 60_000).toISOString(),
     });

@@ -50,6 +50,7 @@ const CODE_STATUS_LABEL: Record<PairingCodeStatus, string> = {
   active: "activo",
   used: "usado",
   expired: "expirado",
+  burned: "quemado",
 };
 
 const CLAIM_STATUS_LABEL: Record<ClaimShownStatus, string> = {

@@ -36,6 +36,8 @@ export function pairingCodeView(code: PairingCode, storeId: string, now: number)
     apiBaseUrl: code.apiBaseUrl,
     mode: code.mode,
     status: pairingCodeStatus(code, now),
+    /** Wrong PINs counted on it; PAIRING_CODE_MAX_WRONG_PINS of them burn it. */
+    wrongPins: code.wrongPins,
     createdAt: iso(code.createdAt),
     expiresAt: iso(code.expiresAt),
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { scriptedEntropy } from "../testing/scripted-entropy";
 import {
   approveClaim,
   type ClaimRequest,
@@ -237,5 +238,76 @@ describe("pairing a device again", () => {
       checkDeviceAccess(two.state, { token, storeId: "tienda-demo" }).kind;
     expect(access(one.result.deviceToken)).toBe("unauthorized");
     expect(access(two.result.deviceToken)).toBe("allowed");
+  });
+});
+
+describe("wrong PINs", () => {
+  const claimAll = (state: PlatformState, typed: readonly string[]) =>
+    typed.reduce((s, t) => claimPairing(s, request(t), at(T0)).state, state);
+  /** A PIN `n` away from the code's own. */
+  const offPin = (code: PairingCode, n: number) =>
+    String((Number(code.pin) + n) % 1_000_000).padStart(6, "0");
+
+  it("burn every active code at the fifth; it then refuses its PIN, its code and its token", () => {
+    const { state, code } = stateWithCode("sas");
+    const four = claimAll(
+      state,
+      [1, 2, 3, 4].map((n) => offPin(code, n)),
+    );
+    expect(four.codes[0]).toMatchObject({ status: "active", wrongPins: 4 });
+    const five = claimAll(four, [offPin(code, 5)]);
+    expect(five.codes[0]).toMatchObject({ status: "burned", wrongPins: 5 });
+
+    for (const named of [{ pairCode: code.pin }, { pairCode: code.code }, { token: code.token }]) {
+      const outcome = claimPairing(five, { ...request(""), ...named }, at(T0));
+      expect(outcome.result).toEqual({ kind: "burned_code" });
+      expect(outcome.state.claims).toEqual([]);
+    }
+    // Later guesses find nothing active to count on.
+    expect(claimPairing(five, request(offPin(code, 6)), at(T0)).state).toBe(five);
+  });
+
+  it("leave a code made afterwards whole", () => {
+    const { state, code } = stateWithCode("sas");
+    const burned = claimAll(
+      state,
+      [1, 2, 3, 4, 5].map((n) => offPin(code, n)),
+    );
+    const later = createPairingCode(burned, { mode: "sas", apiBaseUrl: "https://x" }, at(T0));
+    expect(later.result.wrongPins).toBe(0);
+    const outcome = claimPairing(later.state, request(later.result.pin), at(T0));
+    expect(outcome.result.kind).toBe("pending_approval");
+  });
+
+  it.each([
+    ["a PIN no code holds", "333333"],
+    ["a spent code's PIN", "111111"],
+    ["a PIN typed with blanks and a hyphen", " 333-333 "],
+  ])("count %s on the active codes only", (_label, typed) => {
+    const made = (state: PlatformState, script: number[], mode: PairingMode) =>
+      createPairingCode(
+        state,
+        { mode, apiBaseUrl: "https://x" },
+        { now: T0, entropy: scriptedEntropy(script) },
+      );
+    const spent = made(emptyState(T0), [0, 0, 0, 0, 0, 0, 0, 0, 111111], "direct");
+    const used = claimPairing(spent.state, request(spent.result.code), at(T0)).state;
+    const active = made(used, [1, 1, 1, 1, 1, 1, 1, 1, 222222], "sas");
+    const after = claimPairing(active.state, request(typed), at(T0)).state;
+    expect(after.codes.map((c) => [c.pin, c.status, c.wrongPins])).toEqual([
+      ["111111", "used", 0],
+      ["222222", "active", 1],
+    ]);
+  });
+
+  it.each([
+    ["an unknown 8-character code", { pairCode: "ZZZZZZZZ" }],
+    ["an unknown link token", { pairCode: "", token: "ab".repeat(24) }],
+    ["a number of another length", { pairCode: "1234567" }],
+  ])("do not count %s", (_label, named) => {
+    const { state } = stateWithCode("sas");
+    const outcome = claimPairing(state, { ...request(""), ...named }, at(T0));
+    expect(outcome.result).toEqual({ kind: "unknown_code" });
+    expect(outcome.state).toBe(state);
   });
 });

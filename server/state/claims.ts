@@ -2,12 +2,13 @@ import { type DeviceIdentity, type PairedDevice, withPairedDevice } from "./devi
 import { sameDigest, sha256Hex } from "./entropy";
 import type { Operation, Outcome } from "./operation";
 import { unchanged } from "./operation";
-import { findPairingCode, pairingCodeStatus } from "./pairing-codes";
+import { findPairingCode, namesPin, pairingCodeStatus, withWrongPin } from "./pairing-codes";
 import {
   CLAIM_SILENCE_MS,
   CLAIM_TTL_MS,
   type ClaimShownStatus,
   type ClaimStatus,
+  type PairingCodeStatus,
   type PlatformState,
   type SasClaim,
 } from "./records";
@@ -44,18 +45,33 @@ export type ClaimResult =
   | { readonly kind: "unknown_code" }
   | { readonly kind: "used_code" }
   | { readonly kind: "expired_code" }
+  | { readonly kind: "burned_code" }
   | { readonly kind: "pending_approval"; readonly claim: SasClaim }
   | ({ readonly kind: "paired" } & PairedDevice);
 
-/** A terminal claims a code: a SAS code opens a session, a direct code pairs at once. */
+type RefusedKind = "unknown_code" | "used_code" | "expired_code" | "burned_code";
+
+const REFUSED: Readonly<Record<Exclude<PairingCodeStatus, "active">, RefusedKind>> = {
+  used: "used_code",
+  expired: "expired_code",
+  burned: "burned_code",
+};
+
+/**
+ * A terminal claims a code: a SAS code opens a session, a direct code pairs at once. A PIN
+ * that finds no active code counts as a wrong PIN on every active one.
+ */
 export const claimPairing: Operation<ClaimRequest, ClaimResult> = (state, request, ctx) => {
   const { now, entropy } = ctx;
   if (state.settings.rateLimited) return unchanged(state, { kind: "rate_limited" });
+  const refuse = (kind: RefusedKind): Outcome<ClaimResult> => ({
+    state: namesPin(request) ? withWrongPin(state, now) : state,
+    result: { kind },
+  });
   const code = findPairingCode(state, request, now);
-  if (code === undefined) return unchanged(state, { kind: "unknown_code" });
+  if (code === undefined) return refuse("unknown_code");
   const status = pairingCodeStatus(code, now);
-  if (status === "used") return unchanged(state, { kind: "used_code" });
-  if (status === "expired") return unchanged(state, { kind: "expired_code" });
+  if (status !== "active") return refuse(REFUSED[status]);
 
   const used: PlatformState = {
     ...state,

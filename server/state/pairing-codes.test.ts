@@ -10,6 +10,7 @@ import {
   pairingLink,
 } from "./pairing-codes";
 import { emptyState, PAIRING_CODE_TTL_MS, type PlatformState } from "./records";
+import { pairingCodeRecord } from "./state-schema";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");
 const API = "https://dev.kovapay.localhost:8443";
@@ -55,6 +56,14 @@ describe("pairing codes", () => {
       { now: later, entropy: scriptedEntropy(script) },
     );
     expect(reused.result.pin).toBe("123456");
+  });
+
+  it("reads a code stored before wrong PINs were counted as having none", () => {
+    const { code } = withCode(emptyState(T0));
+    const { wrongPins: _counted, ...older } = { ...code, wrongPins: 3 };
+    expect(pairingCodeRecord.parse(older)).toEqual({ ...code, wrongPins: 0 });
+    const burned = { ...code, status: "burned", wrongPins: 5 };
+    expect(pairingCodeRecord.parse(burned)).toEqual(burned);
   });
 
   it("writes a link the terminal reads as a form-encoded query", () => {

@@ -3,6 +3,7 @@ import type { Operation } from "./operation";
 import { unchanged } from "./operation";
 import {
   PAIRING_CODE_ALPHABET,
+  PAIRING_CODE_MAX_WRONG_PINS,
   PAIRING_CODE_TTL_MS,
   type PairingCode,
   type PairingCodeStatus,
@@ -80,6 +81,7 @@ export const createPairingCode: Operation<NewPairingCode, PairingCode> = (state,
     status: "active",
     createdAt: now,
     expiresAt: now + PAIRING_CODE_TTL_MS,
+    wrongPins: 0,
   };
   return { state: { ...state, codes: [...state.codes, code] }, result: code };
 };
@@ -129,4 +131,25 @@ export function findPairingCode(
       undefined,
     )
   );
+}
+
+/** Whether a claim names its code by a PIN: its typed code is six digits. */
+export function namesPin(lookup: CodeLookup): boolean {
+  return /^\d{6}$/.test(normalisePairingCode(lookup.pairCode ?? ""));
+}
+
+/**
+ * A PIN that matched no active code. A PIN names no code, so the guess was at every active
+ * one: each counts it, and burns at PAIRING_CODE_MAX_WRONG_PINS. The same state when none is
+ * active.
+ */
+export function withWrongPin(state: PlatformState, now: number): PlatformState {
+  if (!state.codes.some((code) => pairingCodeStatus(code, now) === "active")) return state;
+  const codes = state.codes.map((code): PairingCode => {
+    if (pairingCodeStatus(code, now) !== "active") return code;
+    const wrongPins = code.wrongPins + 1;
+    const status = wrongPins >= PAIRING_CODE_MAX_WRONG_PINS ? "burned" : "active";
+    return { ...code, wrongPins, status };
+  });
+  return { ...state, codes };
 }

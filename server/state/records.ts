@@ -8,7 +8,8 @@ import { cryptoEntropy, type Entropy } from "./entropy";
 export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 
 export type PairingMode = "sas" | "direct";
-export type PairingCodeStatus = "active" | "used" | "expired";
+/** "burned": refused for good after PAIRING_CODE_MAX_WRONG_PINS wrong PINs while it was active. */
+export type PairingCodeStatus = "active" | "used" | "expired" | "burned";
 export type ClaimStatus = "pending" | "approved" | "confirmed" | "rejected" | "expired";
 /** What the portal shows: the stored status, with time and silence applied. */
 export type ClaimShownStatus = ClaimStatus | "abandoned";
@@ -128,6 +129,8 @@ export interface PairingCode {
   readonly status: PairingCodeStatus;
   readonly createdAt: number;
   readonly expiresAt: number;
+  /** Claims by a 6-digit PIN that matched no active code while this one was active. */
+  readonly wrongPins: number;
 }
 
 export interface SasClaim {
@@ -423,6 +426,8 @@ export interface PlatformState {
 
 export const PAIRING_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const PAIRING_CODE_TTL_MS = 10 * 60_000;
+/** A wrong PIN could have been meant for any active code, so each one counts on all of them. */
+export const PAIRING_CODE_MAX_WRONG_PINS = 5;
 export const CLAIM_TTL_MS = 5 * 60_000;
 /** Terminals poll every 2 s; five missed polls mean the terminal is gone. */
 export const CLAIM_SILENCE_MS = 10_000;
