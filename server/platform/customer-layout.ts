@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import type { Context } from "hono";
 import { html } from "hono/html";
 import type { HtmlEscapedString } from "hono/utils/html";
+import { setRetryAfter } from "../http/throttles";
 
 export type Page = HtmlEscapedString | Promise<HtmlEscapedString>;
 
@@ -74,11 +75,21 @@ export function customerErrorPage(message: string, code: string): Page {
 export function sendCustomerPage(
   c: Context,
   page: Page,
-  status: 200 | 400 | 404 | 409 | 422 = 200,
+  status: 200 | 400 | 404 | 409 | 422 | 429 = 200,
 ): Response | Promise<Response> {
   c.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   c.header("X-Content-Type-Options", "nosniff");
   c.header("Referrer-Policy", "no-referrer");
   c.header("Cache-Control", "no-store");
   return c.html(page, status);
+}
+
+/** The refusal of a stranger who asked too often, with when to come back. */
+export function sendTooManyPage(c: Context, retryAfterMs: number): Response | Promise<Response> {
+  setRetryAfter(c, retryAfterMs);
+  const page = customerErrorPage(
+    "Demasiadas solicitudes. Espera un minuto y vuelve a abrir el enlace.",
+    "",
+  );
+  return sendCustomerPage(c, page, 429);
 }

@@ -2,6 +2,7 @@
 import { Hono } from "hono";
 import { html } from "hono/html";
 import { MoneyFormat } from "../../src/models/money-format";
+import type { Throttles } from "../http/throttles";
 import type { PlatformStore } from "../state/platform-store";
 import {
   displayTurn,
@@ -16,7 +17,13 @@ import type {
   PreCuentaStatus,
   StoreRecord,
 } from "../state/records";
-import { customerErrorPage, customerLayout, type Page, sendCustomerPage } from "./customer-layout";
+import {
+  customerErrorPage,
+  customerLayout,
+  type Page,
+  sendCustomerPage,
+  sendTooManyPage,
+} from "./customer-layout";
 import { METHOD_LABELS } from "./pre-cuenta-view";
 import { tabAccountPage } from "./tab-account-page";
 
@@ -158,11 +165,18 @@ ${
 }
 
 /** What the short-link hosts serve besides the public API: one page per code. */
-export function customerPageRoutes(store: PlatformStore): Hono {
+export function customerPageRoutes(store: PlatformStore, throttles: Throttles): Hono {
   const app = new Hono();
-  app.get("/:code", (c) => {
+  app.get("/:code", async (c) => {
+    const named = c.req.param("code");
+    const known = store.read((state) => {
+      const tab = state.tabAccounts.find((a) => a.viewToken === named);
+      if (tab !== undefined) return { kind: "tab", code: tab.code } as const;
+      return { kind: "pre-cuenta", code: findPreCuenta(state, named)?.code } as const;
+    });
+    const wait = await throttles.publicLookup(c, known.kind, known.code);
+    if (wait > 0) return sendTooManyPage(c, wait);
     const page = store.read((state, now) => {
-      const named = c.req.param("code");
       // Tab view tokens are long hex; pre-cuenta codes are eight (once six) capitals or digits.
       const tab = state.tabAccounts.find((a) => a.viewToken === named);
       if (tab !== undefined) return tabAccountPage(tab, state.store);

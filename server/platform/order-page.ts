@@ -2,10 +2,17 @@
 import { Hono } from "hono";
 import { html } from "hono/html";
 import { MoneyFormat } from "../../src/models/money-format";
+import type { Throttles } from "../http/throttles";
 import type { PlatformStore } from "../state/platform-store";
 import type { StoreRecord, WebOrderRecord, WebOrderStatus } from "../state/records";
 import { findWebOrder } from "../state/web-orders";
-import { customerErrorPage, customerLayout, type Page, sendCustomerPage } from "./customer-layout";
+import {
+  customerErrorPage,
+  customerLayout,
+  type Page,
+  sendCustomerPage,
+  sendTooManyPage,
+} from "./customer-layout";
 
 export const WEB_ORDER_STATUS_LABELS: Readonly<Record<WebOrderStatus, string>> = {
   PAID: "Pagado · por despachar",
@@ -40,11 +47,15 @@ ${delivery ? html`<p data-testid="order_address">${order.deliveryAddress}</p>` :
 }
 
 /** "/o/<code>" on the server's origins. */
-export function orderPageRoutes(store: PlatformStore): Hono {
+export function orderPageRoutes(store: PlatformStore, throttles: Throttles): Hono {
   const app = new Hono();
-  app.get("/o/:code", (c) => {
+  app.get("/o/:code", async (c) => {
+    const named = c.req.param("code");
+    const known = store.read((state) => findWebOrder(state, state.store.id, named)?.orderCode);
+    const wait = await throttles.publicLookup(c, "order", known);
+    if (wait > 0) return sendTooManyPage(c, wait);
     const page = store.read((state) => {
-      const order = findWebOrder(state, state.store.id, c.req.param("code"));
+      const order = findWebOrder(state, state.store.id, named);
       return order && webOrderPage(order, state.store);
     });
     if (page === undefined) {

@@ -3,6 +3,7 @@ import { streamSSE } from "hono/streaming";
 import { z } from "zod";
 import { PRE_CUENTA_STREAM_LIMITS, type StreamLimits } from "../http/connection-limits";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
+import { setRetryAfter, type Throttles } from "../http/throttles";
 import { checkDeviceAccess } from "../state/devices";
 import type { EventHub } from "../state/event-hub";
 import type { PlatformStore } from "../state/platform-store";
@@ -54,6 +55,9 @@ const REPORT_FIELD_ERRORS: Readonly<Record<string, string>> = {
 };
 
 const UNKNOWN_PRE_CUENTA = "Pre-Cuenta no encontrada.";
+const TOO_MANY = "Demasiadas solicitudes. Intenta de nuevo en unos segundos.";
+const TOO_MANY_REPORTS =
+  "Esta Pre-Cuenta recibió demasiados reportes de pago. Espera un minuto e intenta de nuevo.";
 const NOT_FOUND = { code: "PRE_CUENTA_NOT_FOUND" };
 
 export interface PayRoutesOptions {
@@ -61,6 +65,7 @@ export interface PayRoutesOptions {
   readonly preCuentaHub: EventHub<PreCuentaChange>;
   readonly links: ShortLinks;
   readonly keepAliveMs?: number;
+  readonly throttles: Throttles;
   /** The public streams one code and the whole server hold; `PRE_CUENTA_STREAM_LIMITS` unless told. */
   readonly streamLimits?: StreamLimits;
 }
@@ -71,12 +76,21 @@ export function payRoutes({
   preCuentaHub,
   links,
   keepAliveMs = KEEP_ALIVE_MS,
+  throttles,
   streamLimits = PRE_CUENTA_STREAM_LIMITS,
 }: PayRoutesOptions): Hono {
   const app = new Hono();
   const slots = new StreamSlots(streamLimits);
   const view = (record: PreCuentaRecord) =>
     store.read((state, now) => preCuentaJson(record, state.store, now, links));
+  /** A 429 when the address or the code has asked too often; null to go on. */
+  const throttledLookup = async (c: Context, named: string): Promise<Response | null> => {
+    const known = store.read((state) => findPreCuenta(state, named)?.code);
+    const wait = await throttles.publicLookup(c, "pre-cuenta", known);
+    if (wait === 0) return null;
+    setRetryAfter(c, wait);
+    return jsonError(c, 429, TOO_MANY, { code: "RATE_LIMITED" });
+  };
 
   app.post(routePath(ServerEndpoint.preCuentas), limitBody, async (c) => {
     const body = await readJsonBody(c, issueBody);
@@ -145,13 +159,17 @@ export function payRoutes({
     });
   });
 
-  app.get(`${ServerEndpoint.publicPreCuenta}:code`, (c) => {
+  app.get(`${ServerEndpoint.publicPreCuenta}:code`, async (c) => {
+    const refused = await throttledLookup(c, c.req.param("code"));
+    if (refused !== null) return refused;
     const found = store.read((state) => findPreCuenta(state, c.req.param("code")));
     if (found === undefined) return jsonError(c, 404, UNKNOWN_PRE_CUENTA, NOT_FOUND);
     return c.json({ ok: true, preCuenta: view(found) });
   });
 
-  app.get(routePath(ServerEndpoint.preCuentaStream), (c) => {
+  app.get(routePath(ServerEndpoint.preCuentaStream), async (c) => {
+    const refused = await throttledLookup(c, c.req.query("c") ?? "");
+    if (refused !== null) return refused;
     // Read and subscribe in one turn of the loop, so that no change falls between them.
     const snapshot = store.read((state) => findPreCuenta(state, c.req.query("c") ?? ""));
     if (snapshot === undefined) return jsonError(c, 404, UNKNOWN_PRE_CUENTA, NOT_FOUND);
@@ -218,7 +236,7 @@ export function payRoutes({
       input = body.value;
     }
     // A form gets a page to read; anything else the API's JSON.
-    const refuse = (status: 400 | 404 | 409 | 422, error: string, code?: string) =>
+    const refuse = (status: 400 | 404 | 409 | 422 | 429, error: string, code?: string) =>
       fromForm
         ? sendCustomerPage(c, customerErrorPage(error, codeOf(input)), status)
         : jsonError(c, status, error, code === undefined ? {} : { code });
@@ -226,6 +244,23 @@ export function payRoutes({
     if (!parsed.success) {
       const field = String(parsed.error.issues[0]?.path[0] ?? "");
       return refuse(400, REPORT_FIELD_ERRORS[field] ?? "Solicitud inválida.");
+    }
+    const reported = store.read((state, now) => {
+      const found = findPreCuenta(state, parsed.data.code);
+      return { code: found?.code, pending: found && preCuentaStatus(found, now) === "pending" };
+    });
+    const lookupWait = await throttles.publicLookup(c, "pre-cuenta", reported.code);
+    if (lookupWait > 0) {
+      setRetryAfter(c, lookupWait);
+      return refuse(429, TOO_MANY, "RATE_LIMITED");
+    }
+    // A pending pre-cuenta takes a few reports a minute: each one replaces the last.
+    if (reported.pending && reported.code !== undefined) {
+      const reportWait = await throttles.report(reported.code);
+      if (reportWait > 0) {
+        setRetryAfter(c, reportWait);
+        return refuse(429, TOO_MANY_REPORTS, "RATE_LIMITED");
+      }
     }
     const result = await store.run(reportPayment, parsed.data);
     switch (result.kind) {
