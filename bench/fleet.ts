@@ -39,6 +39,8 @@ const PAIRING_SPREAD_MS = 15_000;
 const SELLER_EVERY = 25;
 const SALES_PER_SELLER = 3;
 const SAMPLE_MS = 25;
+/** The steady loop is watched for two device/me periods. */
+const STEADY_MS = 30_000;
 /** The table covers at least one whole device/me period after the restart. */
 const OBSERVE_MIN_MS = 16_000;
 const OBSERVE_MAX_MS = 120_000;
@@ -91,7 +93,7 @@ const memorySampler = setInterval(() => {
 
 /** What the run is doing, for the watchdog's message. */
 let phase = "starting";
-const WATCHDOG_MS = 240_000;
+const WATCHDOG_MS = 300_000;
 const watchdog = setTimeout(() => {
   const held = new Map<string, number>();
   for (const kind of process.getActiveResourcesInfo()) held.set(kind, (held.get(kind) ?? 0) + 1);
@@ -131,9 +133,9 @@ function observe(server: RunningPlatformServer): void {
   }) as PlatformStore["run"];
   const hub = server.hub;
   const subscribe = hub.subscribe.bind(hub);
-  hub.subscribe = (key, listener, deviceId) => {
+  hub.subscribe = (key, listener, deviceId, end) => {
     seen.streamsOpened.push(performance.now());
-    return subscribe(key, listener, deviceId);
+    return subscribe(key, listener, deviceId, end);
   };
 }
 observe(bench.server);
@@ -278,6 +280,19 @@ try {
       (pairingRetries.length === 0
         ? ""
         : `; ${pairingRetries.length} pairings tried again (${[...new Set(pairingRetries)].join("; ")})`),
+  );
+
+  // The steady loop: every station on its 15-second device/me, nothing else happening.
+  phase = "watching the steady loop";
+  const steadyCommits = bench.server.store.commits;
+  const steadyCalls = seen.deviceMe.length;
+  const steadyAt = performance.now();
+  await sleep(STEADY_MS);
+  const steadySeconds = (performance.now() - steadyAt) / 1000;
+  const steadyWrites = (bench.server.store.commits - steadyCommits) / steadySeconds;
+  console.log(
+    `Steady loop over ${steadySeconds.toFixed(1)} s: ${seen.deviceMe.length - steadyCalls} device/me calls, ` +
+      `${steadyWrites.toFixed(1)} database writes a second (target: under 10).`,
   );
 
   // The outage: the server goes down, and some stations sell meanwhile.
@@ -454,11 +469,11 @@ try {
   );
   if (problems.length > 0 || settledAt === null) failed = true;
 
-  const stateBytes = (await stat(join(bench.work, "platform-state.json"))).size;
+  const stateBytes = (await stat(join(bench.work, "platform.db"))).size;
   const usage = process.resourceUsage();
   console.log(
     `  process: peak RSS ${mib(usage.maxRSS * 1024)}, peak heap used ${mib(heapPeak)}, ` +
-      `state file ${(stateBytes / 1024).toFixed(0)} KiB (rewritten on every device/me), ` +
+      `database ${(stateBytes / 1024).toFixed(0)} KiB, ` +
       `peak open files ${fdPeak}${fdLimit === null ? "" : ` of ${fdLimit}`}; ` +
       `event-loop delay after the restart p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms, ` +
       `max ${(lag.max / 1e6).toFixed(0)} ms\n`,

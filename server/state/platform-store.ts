@@ -36,6 +36,11 @@ export class PlatformStore {
     return this.current;
   }
 
+  /** Transactions the database committed since it was opened; 0 in memory. */
+  get commits(): number {
+    return this.options.database?.commits ?? 0;
+  }
+
   now(): number {
     return this.options.clock.now();
   }
