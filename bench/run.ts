@@ -9,6 +9,7 @@ import { basename, dirname, join, relative, resolve } from "node:path";
 import { measureApkDownload } from "./apk-download";
 import { measureCharges } from "./charges";
 import { type ColdStartFigures, measureColdStart } from "./cold-start";
+import { measurePublicFlood } from "./public-flood";
 import { measureRatesNotice } from "./rates-notice";
 import {
   type BenchRow,
@@ -217,6 +218,7 @@ async function main(): Promise<void> {
     ...(await measure("rates-notice", measureRatesNotice, (found) => found)),
     ...(await measure("charges", measureCharges, (found) => found)),
     ...(await measure("apk-download", measureApkDownload, (found) => found)),
+    ...(await measure("public-flood", measurePublicFlood, (found) => found)),
     ...(await measure("cold-start", measureColdStart, coldStartRows)),
   ];
   const info = runInfo(started);

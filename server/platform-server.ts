@@ -34,8 +34,8 @@ import type { Warn } from "./state/database/platform-database";
 import { cryptoEntropy, type Entropy } from "./state/entropy";
 import { EventHub } from "./state/event-hub";
 import { PlatformStore } from "./state/platform-store";
-import { PRUNE_EVERY_MS, pruneState } from "./state/retention";
 import type { PreCuentaChange } from "./state/pre-cuenta-change";
+import { PRUNE_EVERY_MS, pruneState } from "./state/retention";
 import { UpdateDownloads } from "./state/update-downloads";
 import { createTerminalApp } from "./terminal-server";
 import type { TlsCertificate } from "./tls-certificate";
@@ -60,6 +60,8 @@ export interface PlatformAppOptions {
   readonly preCuentaHub: EventHub<PreCuentaChange>;
   readonly origins: PlatformOrigins;
   readonly keepAliveMs?: number;
+  /** How long a refused public request waits for its 429; a second unless told. */
+  readonly refusalDelayMs?: number;
   /** The APKs offered for download and the log of what each request was sent. */
   readonly artifacts: ApkArtifacts;
   readonly downloads: UpdateDownloads;
@@ -85,7 +87,7 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   const apiOrigins = [origins.production, origins.development];
   const links = shortLinks(origins);
   // Per server: each test's server starts with fresh budgets.
-  const throttles = new Throttles(() => store.now());
+  const throttles = new Throttles(() => store.now(), options.refusalDelayMs);
   const customerPages = customerPageRoutes(store, throttles);
   const hostile = options.hostile ?? new HostileMode();
   app.use("*", async (c, next) => {
@@ -181,6 +183,8 @@ export interface PlatformServerOptions {
   readonly clock?: Clock;
   readonly entropy?: Entropy;
   readonly keepAliveMs?: number;
+  /** How long a refused public request waits for its 429; a second unless told. */
+  readonly refusalDelayMs?: number;
   readonly warn?: Warn;
   /** Size of each offered APK; about 3 MB unless told. */
   readonly apkBytes?: number;

@@ -25,7 +25,15 @@ export const THROTTLE_LIMITS = {
   publicPerCode: { points: 300, windowMs: MINUTE },
   /** Payment reports a pending pre-cuenta takes. */
   reportsPerPreCuenta: { points: 3, windowMs: MINUTE },
+  /** Payment reports one address sends, whatever their pre-cuentas: each one is a write. */
+  reportsPerAddress: { points: 30, windowMs: MINUTE },
 } as const satisfies Record<string, Limit>;
+
+/**
+ * How long a refused public request waits for its 429: a flooding loop slows to this pace
+ * instead of keeping the server busy with refusals.
+ */
+export const REFUSAL_DELAY_MS = 1000;
 
 /** What a lookup of a code that does not exist costs its address: guessing is the attack. */
 export const UNKNOWN_CODE_COST = 20;
@@ -80,12 +88,17 @@ export class Throttles {
   private readonly byAddress: Throttle;
   private readonly byCode: Throttle;
   private readonly reports: Throttle;
+  private readonly reportsByAddress: Throttle;
 
-  constructor(now: () => number) {
+  constructor(
+    now: () => number,
+    private readonly refusalDelayMs = REFUSAL_DELAY_MS,
+  ) {
     this.failedClaims = new Throttle(THROTTLE_LIMITS.failedClaimsPerAddress, now);
     this.byAddress = new Throttle(THROTTLE_LIMITS.publicPerAddress, now);
     this.byCode = new Throttle(THROTTLE_LIMITS.publicPerCode, now);
     this.reports = new Throttle(THROTTLE_LIMITS.reportsPerPreCuenta, now);
+    this.reportsByAddress = new Throttle(THROTTLE_LIMITS.reportsPerAddress, now);
   }
 
   /** A pairing claim, counted until `giveBack` says it did not fail. */
@@ -100,13 +113,26 @@ export class Throttles {
   async publicLookup(c: Context, kind: PublicCodeKind, known: string | undefined): Promise<number> {
     const cost = known === undefined ? UNKNOWN_CODE_COST : 1;
     const address = await this.byAddress.take(clientAddress(c), cost);
-    if (address.refusedForMs > 0 || known === undefined) return address.refusedForMs;
-    return (await this.byCode.take(`${kind}|${known}`)).refusedForMs;
+    if (address.refusedForMs > 0 || known === undefined) return this.refusal(address.refusedForMs);
+    return this.refusal((await this.byCode.take(`${kind}|${known}`)).refusedForMs);
+  }
+
+  /** One more payment report from the request's address, whatever its pre-cuenta. */
+  async reportFrom(c: Context): Promise<number> {
+    return this.refusal((await this.reportsByAddress.take(clientAddress(c))).refusedForMs);
   }
 
   /** One more payment report on the pending pre-cuenta `code`. */
   async report(code: string): Promise<number> {
-    return (await this.reports.take(code)).refusedForMs;
+    return this.refusal((await this.reports.take(code)).refusedForMs);
+  }
+
+  /** Holds a refusal (a wait above 0) before it is answered. */
+  private async refusal(waitMs: number): Promise<number> {
+    if (waitMs > 0 && this.refusalDelayMs > 0) {
+      await new Promise((done) => setTimeout(done, this.refusalDelayMs));
+    }
+    return waitMs;
   }
 }
 

@@ -254,8 +254,14 @@ export function payRoutes({
       setRetryAfter(c, lookupWait);
       return refuse(429, TOO_MANY, "RATE_LIMITED");
     }
-    // A pending pre-cuenta takes a few reports a minute: each one replaces the last.
+    // Each report is a write: an address sends a few dozen a minute, and a pending pre-cuenta
+    // takes a few, each one replacing the last.
     if (reported.pending && reported.code !== undefined) {
+      const addressWait = await throttles.reportFrom(c);
+      if (addressWait > 0) {
+        setRetryAfter(c, addressWait);
+        return refuse(429, TOO_MANY, "RATE_LIMITED");
+      }
       const reportWait = await throttles.report(reported.code);
       if (reportWait > 0) {
         setRetryAfter(c, reportWait);

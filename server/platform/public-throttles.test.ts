@@ -169,3 +169,47 @@ describe("payment reports", () => {
     expect((await reportFrom("127.0.3.4", "1004")).status).toBe(200);
   });
 });
+
+describe("a refusal", () => {
+  it("is held before it is answered, so a flooding loop slows to its pace", async () => {
+    const held = await startPlatformFixture({ refusalDelayMs: 300 });
+    try {
+      const heldToken = await pairDirectly(held, "pos_held");
+      const answer = await issueAsTerminal(held, heldToken, "pos_held");
+      const { code } = answer.body.preCuenta;
+      const send = (reference: string) =>
+        held.fetch(
+          `${held.server.origins.development}/api/pay/public/report`,
+          jsonPost({ ...report(code), reference }),
+        );
+      for (const reference of ["2001", "2002", "2003"])
+        expect((await send(reference)).status).toBe(200);
+      const sentAt = performance.now();
+      const refused = await send("2004");
+      expect(refused.status).toBe(429);
+      // Timers may fire a millisecond early; without the hold the answer takes a few.
+      expect(performance.now() - sentAt).toBeGreaterThanOrEqual(250);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
+describe("payment reports from one address", () => {
+  it("are taken thirty a minute, whatever their pre-cuentas", async () => {
+    const codes = await Promise.all(Array.from({ length: 11 }, () => issued()));
+    const sender = fx.fetchFrom("127.0.4.1");
+    const { reportsPerAddress, reportsPerPreCuenta } = THROTTLE_LIMITS;
+    const seen = await statuses(reportsPerAddress.points + 1, (n) =>
+      sender(
+        api("/api/pay/public/report"),
+        jsonPost({
+          ...report(codes[Math.floor(n / reportsPerPreCuenta.points)] ?? ""),
+          reference: String(5000 + n),
+        }),
+      ),
+    );
+    expect(seen.filter((status) => status === 200)).toHaveLength(reportsPerAddress.points);
+    expect(seen.filter((status) => status === 429)).toHaveLength(1);
+  });
+});

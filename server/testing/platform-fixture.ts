@@ -41,6 +41,8 @@ export interface PlatformFixture {
 export async function startPlatformFixture(
   options: {
     keepAliveMs?: number;
+    /** How long a refused public request waits; no wait unless told, so tests stay fast. */
+    refusalDelayMs?: number;
     withPortalPage?: boolean;
     transport?: Partial<TransportLimits>;
     streamLimits?: StreamCaps;
@@ -64,6 +66,7 @@ export async function startPlatformFixture(
       databasePath: join(work, "state", "platform.db"),
       clock,
       keepAliveMs: options.keepAliveMs,
+      refusalDelayMs: options.refusalDelayMs ?? 0,
       transport: options.transport,
       streamLimits: options.streamLimits,
       warn: (line) => warnings.push(line),
