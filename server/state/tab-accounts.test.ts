@@ -28,18 +28,19 @@ const topUp = (n: number): BoothEvent => ({
   },
 });
 
+const open: BoothEvent = {
+  event: { clientEventId: "tab_open_1", kind: "BOOTH_OPEN" },
+  command: {
+    type: "open",
+    code: "TB-CAP0001",
+    holderName: "Ana",
+    amountCents: 100,
+    tenderType: "CASH_USD",
+  },
+};
+
 describe("tab account movements", () => {
   it("keep the latest ones while the balance counts them all", () => {
-    const open: BoothEvent = {
-      event: { clientEventId: "tab_open_1", kind: "BOOTH_OPEN" },
-      command: {
-        type: "open",
-        code: "TB-CAP0001",
-        holderName: "Ana",
-        amountCents: 100,
-        tenderType: "CASH_USD",
-      },
-    };
     const extra = 5;
     const events = [
       open,
@@ -55,16 +56,6 @@ describe("tab account movements", () => {
   });
 
   it("count a top-up once when its replay comes after 6,000 newer events", () => {
-    const open: BoothEvent = {
-      event: { clientEventId: "tab_open_1", kind: "BOOTH_OPEN" },
-      command: {
-        type: "open",
-        code: "TB-CAP0001",
-        holderName: "Ana",
-        amountCents: 100,
-        tenderType: "CASH_USD",
-      },
-    };
     const records = Array.from(
       { length: 6000 },
       (_, i): BoothEvent => ({

@@ -16,20 +16,14 @@ import {
   telemetryEventRecord,
   webOrderRecord,
 } from "../../server/state/state-schema";
-import {
-  issueAsTerminal,
-  type PlatformFixture,
-  pairDirectly,
-  portalCall,
-  startPlatformFixture,
-} from "../../server/testing/platform-fixture";
+import { type PlatformFixture, startPlatformFixture } from "../../server/testing/platform-fixture";
 import {
   deepJsonTexts,
   fieldPaths,
   HOSTILE_TIMEOUT_MS,
   mutatedRecord,
 } from "../fixtures/hostile-input";
-import { type DoorRoute, doorRoutes, knock, withValue } from "./platform-requests";
+import { type DoorRoute, doorRoutes, knock, openDoors, withValue } from "./platform-requests";
 
 /** Bodies per door: each one is a request to a real server, not a call. */
 const RUNS_PER_DOOR = 200;
@@ -111,22 +105,9 @@ let doors: DoorRoute[];
 
 beforeAll(async () => {
   fx = await startPlatformFixture();
-  token = await pairDirectly(fx, DEVICE);
-  const catalog = fx.server.store.state.store.catalog;
-  const issued = await issueAsTerminal(fx, token, DEVICE);
-  const order = await portalCall(fx, "POST", "/web-orders", {
-    customerName: "Luis",
-    items: [{ itemId: catalog[0]?.id, qty: 1 }],
-    fulfillmentMode: "PICKUP",
-  });
-  doors = doorRoutes({
-    storeId: "tienda-demo",
-    deviceId: DEVICE,
-    preCuentaCode: issued.body.preCuenta.code,
-    orderCode: order.body.order.orderCode,
-    catalogItemId: catalog[0]?.id ?? "",
-    now: new Date(fx.clock.time).toISOString(),
-  });
+  const opened = await openDoors(fx, DEVICE);
+  token = opened.token;
+  doors = doorRoutes(opened.ctx);
 });
 
 afterAll(() => fx.close());

@@ -3,9 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_DEPTH } from "../../server/http/bounded-json";
 import {
-  issueAsTerminal,
   type PlatformFixture,
-  pairDirectly,
   portalCall,
   startPlatformFixture,
 } from "../../server/testing/platform-fixture";
@@ -14,6 +12,7 @@ import {
   type DoorRoute,
   doorRoutes,
   knock,
+  openDoors,
   withValue,
 } from "./platform-requests";
 
@@ -27,27 +26,12 @@ let yachtId: string;
 
 beforeAll(async () => {
   fx = await startPlatformFixture();
-  token = await pairDirectly(fx, DEVICE);
-  const catalog = fx.server.store.state.store.catalog;
-  const issued = await issueAsTerminal(fx, token, DEVICE);
-  const order = await portalCall(fx, "POST", "/web-orders", {
-    customerName: "Luis",
-    items: [{ itemId: catalog[0]?.id, qty: 1 }],
-    fulfillmentMode: "PICKUP",
-  });
+  ({ token, ctx } = await openDoors(fx, DEVICE));
   const yacht = await portalCall(fx, "POST", "/store/catalog", {
     title: "Yate",
     priceUsdCents: 100_000_000,
   });
   yachtId = yacht.body.item.id;
-  ctx = {
-    storeId: "tienda-demo",
-    deviceId: DEVICE,
-    preCuentaCode: issued.body.preCuenta.code,
-    orderCode: order.body.order.orderCode,
-    catalogItemId: catalog[0]?.id ?? "",
-    now: new Date(fx.clock.time).toISOString(),
-  };
   doors = doorRoutes(ctx);
 });
 

@@ -4,7 +4,10 @@ import {
   claimBody,
   claimSecret,
   deviceHeaders,
+  issueAsTerminal,
   type PlatformFixture,
+  pairDirectly,
+  portalCall,
 } from "../../server/testing/platform-fixture";
 
 export type Side = "device" | "public" | "portal";
@@ -28,6 +31,30 @@ export interface DoorContext {
   readonly catalogItemId: string;
   /** A time the server's clock reads, as ISO text. */
   readonly now: string;
+}
+
+/** Pairs `deviceId` and makes what the samples name: a pending pre-cuenta and a paid order. */
+export async function openDoors(
+  fx: PlatformFixture,
+  deviceId: string,
+): Promise<{ token: string; ctx: DoorContext }> {
+  const token = await pairDirectly(fx, deviceId);
+  const catalog = fx.server.store.state.store.catalog;
+  const issued = await issueAsTerminal(fx, token, deviceId);
+  const order = await portalCall(fx, "POST", "/web-orders", {
+    customerName: "Luis",
+    items: [{ itemId: catalog[0]?.id, qty: 1 }],
+    fulfillmentMode: "PICKUP",
+  });
+  const ctx = {
+    storeId: "tienda-demo",
+    deviceId,
+    preCuentaCode: issued.body.preCuenta.code,
+    orderCode: order.body.order.orderCode,
+    catalogItemId: catalog[0]?.id ?? "",
+    now: new Date(fx.clock.time).toISOString(),
+  };
+  return { token, ctx };
 }
 
 const route = (

@@ -76,7 +76,7 @@ export class PlatformDatabase {
 
   /** Whether the database holds a state at all (a new file holds none). */
   hasState(): boolean {
-    return this.db.prepare("SELECT 1 FROM store WHERE id = 1").get() !== undefined;
+    return SINGLE_TABLES.some((table) => this.hasRow(table));
   }
 
   /**
