@@ -47,12 +47,17 @@ export function decodeJson(text: unknown): unknown {
 }
 
 /**
- * Decodes a JSON object; anything else, including invalid text and an object nested deeper
- * than `MAX_JSON_NESTING`, reads as an empty object.
+ * Decodes a JSON object; null for anything else, including invalid text and an object nested
+ * deeper than `MAX_JSON_NESTING`.
  */
-export function safeJson(text: unknown): Record<string, unknown> {
+export function decodeJsonObject(text: unknown): Record<string, unknown> | null {
   const decoded = decodeJson(text);
-  return isNestingWithin(decoded) ? (asRecord(decoded) ?? {}) : {};
+  return isNestingWithin(decoded) ? asRecord(decoded) : null;
+}
+
+/** Decodes a JSON object; anything else reads as an empty object. */
+export function safeJson(text: unknown): Record<string, unknown> {
+  return decodeJsonObject(text) ?? {};
 }
 
 /** A plain object (not an array, not a class instance), or null. */

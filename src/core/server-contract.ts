@@ -1,6 +1,7 @@
 /** What the terminal relies on from the platform server: its endpoints, answer keys and statuses. */
 
 import { trimUrlSpace } from "./ascii-text";
+import { decodeJsonObject } from "./lenient-json";
 
 /** Paths relative to the station's server origin; the trailing ones take a code or a query value. */
 export const ServerEndpoint = {
@@ -72,8 +73,32 @@ export const AnswerKey = {
 
 export const EVENT_STREAM_CONTENT_TYPE = "text/event-stream";
 
+/**
+ * How often the server writes a keep-alive comment on an event stream that has nothing else
+ * to say; the terminal counts a stream silent for three of these as gone.
+ */
+export const STREAM_KEEP_ALIVE_MS = 15_000;
+
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+/** An answer of the platform server: its status and its body read as a JSON object. */
+export interface ServerAnswer {
+  readonly status: number;
+  /** The body when it is a JSON object; otherwise empty. */
+  readonly envelope: Record<string, unknown>;
+}
+
+/**
+ * The answer as the server's, or null when it cannot be: the server says yes only with a JSON
+ * object, so a 2xx without one (a captive portal's login page, a proxy's empty answer) means
+ * the request never reached it. Callers count null as no answer at all.
+ */
+export function readServerAnswer(status: number, text: string): ServerAnswer | null {
+  const body = decodeJsonObject(text);
+  if (body === null && isSuccessStatus(status)) return null;
+  return { status, envelope: body ?? {} };
 }
 
 /** 408, 429 and 5xx: the server counts as unreachable for operations that can queue. */

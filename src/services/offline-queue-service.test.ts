@@ -28,6 +28,7 @@ const STORE = "store-1";
 const OTHER_STORE = "store-2";
 const HOUR_MS = 60 * 60 * 1_000;
 const OK: FixtureReply = { status: 200, body: '{"ok":true}' };
+const LOGIN = "<!doctype html><html><body><form>Inicia sesión en la red Wi-Fi</form></body></html>";
 
 let server: FixtureServer | null = null;
 let client: FetchHttpClient | null = null;
@@ -178,6 +179,13 @@ describe("flush", () => {
     ["a stall past the time-out", { stall: true }],
     ["a reset connection", { reset: true }],
     ["a 2xx head whose body never ends", { status: 200, chunks: ['{"ok":'], keepOpen: true }],
+    // Not the server's: a captive portal or a proxy answered for it.
+    ["a 200 login page", { status: 200, headers: { "content-type": "text/html" }, body: LOGIN }],
+    ["a 200 with an empty body", { status: 200, body: "" }],
+    ["a 204", { status: 204 }],
+    ["a 200 JSON array", { status: 200, body: '[{"ok":true}]' }],
+    ["a 202 JSON null", { status: 202, body: "null" }],
+    ["a 200 that is not JSON", { status: 200, body: "OK" }],
   ])("keeps the entry and every later one after %s", async (_name, reply) => {
     await seed([event("a"), event("b"), event("c")]);
     await serve({ b: reply });
@@ -210,13 +218,12 @@ describe("flush", () => {
     expect(await service.loadLastWarning()).toBe(warning);
   });
 
-  it("accepts any 2xx answer that does not say ok false", async () => {
+  it("accepts any 2xx JSON object that does not say ok false", async () => {
     const answers: FixtureReply[] = [
-      { status: 204 },
-      { status: 200, body: "no es json" },
+      { status: 200, body: "{}" },
       { status: 200, body: '{"ok":"false"}' },
-      { status: 202, body: "[false]" },
-      { status: 200, body: "null" },
+      { status: 202, body: '{"ok":null}' },
+      { status: 201, body: ' {"results":[]} ' },
       OK,
     ];
     await seed(answers.map((_, i) => event(`e${i}`)));
@@ -265,7 +272,7 @@ describe("flush", () => {
   });
 
   describe("the amount of a verified reference", () => {
-    it.each<[string, JsonObject, JsonObject | string, string | null]>([
+    it.each<[string, JsonObject, JsonObject, string | null]>([
       [
         "99.5 bolívars for 10,000 cents",
         { expectedAmountVesCents: 10_000 },
@@ -302,18 +309,11 @@ describe("flush", () => {
         { ok: true },
         "Respuesta sin monto verificado en Bolívares",
       ],
-      [
-        "an answer that is not JSON",
-        { expectedAmountVesCents: 10_000 },
-        "OK",
-        "Respuesta sin monto verificado en Bolívares",
-      ],
       ["no expected amount", { expectedAmountVesCents: 0 }, {}, null],
       ["an expected amount that is not a number", { expectedAmountVesCents: "mucho" }, {}, null],
     ])("%s", async (_name, expectation, answer, detail) => {
       await seed([reference("r", { body: { eventId: "r", ...expectation } })]);
-      const body = typeof answer === "string" ? answer : JSON.stringify(answer);
-      await serve({ r: { status: 200, body } });
+      await serve({ r: { status: 200, body: JSON.stringify(answer) } });
       const result = await flush();
       expect(result.remaining).toEqual([]);
       expect([result.flushed, result.rejected]).toEqual(detail === null ? [1, 0] : [0, 1]);

@@ -4,13 +4,13 @@ import {
   isNestingWithin,
   MAX_JSON_NESTING,
   parsePositiveCents,
-  safeJson,
   textOf,
 } from "../core/lenient-json";
 import {
   FINAL_REFUSAL_STATUSES,
   isEndpointPath,
   isSuccessStatus,
+  readServerAnswer,
   trimApiBase,
 } from "../core/server-contract";
 import { CachedApplianceBundle } from "../models/cached-appliance-bundle";
@@ -254,7 +254,10 @@ export class OfflineQueueService {
       return { kind: "stop" };
     }
     const isReference = entry.kind === OfflineQueueKind.verifyRefOffline;
-    const answer = safeJson(text);
+    const read = readServerAnswer(status, text);
+    // A 2xx that is not the server's: a captive portal or a proxy answered for it.
+    if (read === null) return { kind: "stop" };
+    const answer = read.envelope;
 
     if (!isSuccessStatus(status)) {
       if (status === 404 && isReference && this.mayStillBeDetected(entry)) {

@@ -81,9 +81,11 @@ describe("sendOrQueueSyncWithResponse", () => {
     expect(await controller.offlineQueue.loadQueue()).toEqual([]);
   });
 
-  it("takes a 2xx answer that is not JSON as success with an empty envelope", async () => {
-    reply = { status: 204 };
-    expect((await send()).data).toEqual({});
+  it("takes a 2xx with an empty JSON object as the server's success", async () => {
+    controller.isOffline = true;
+    reply = { status: 200, body: "{}" };
+    expect(await send()).toEqual({ data: {}, error: null, queuedOffline: false });
+    expect(controller.isOffline).toBe(false);
   });
 
   it.each<[string, FixtureReply]>([
@@ -91,6 +93,19 @@ describe("sendOrQueueSyncWithResponse", () => {
     ["408", { status: 408 }],
     ["429", { status: 429 }],
     ["a reset connection", { reset: true }],
+    // A captive portal or a proxy answered: the server never saw the operation.
+    [
+      "a 200 login page",
+      {
+        status: 200,
+        headers: { "content-type": "text/html" },
+        body: "<html><body>Inicia sesión en la red Wi-Fi</body></html>",
+      },
+    ],
+    ["a 200 with an empty body", { status: 200, body: "" }],
+    ["a 204", { status: 204 }],
+    ["a 200 JSON array", { status: 200, body: '[{"ok":true}]' }],
+    ["a 200 JSON null", { status: 200, body: "null" }],
   ])("queues the operation on %s and switches to offline mode", async (_name, answer) => {
     reply = answer;
     expect(await send()).toEqual({ data: null, error: null, queuedOffline: true });

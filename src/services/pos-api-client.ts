@@ -2,6 +2,7 @@ import { asFiniteDouble, asInt, firstText, safeJson } from "../core/lenient-json
 import {
   isSuccessStatus,
   isUnreachableStatus,
+  readServerAnswer,
   ServerEndpoint,
   trimApiBase,
 } from "../core/server-contract";
@@ -65,8 +66,9 @@ export class PosApiClient {
   }
 
   /**
-   * Posts a booth operation; a server that cannot be reached (no answer, 408, 429, 5xx)
-   * gets it later through the offline queue. The body already carries `eventId`.
+   * Posts a booth operation; a server that cannot be reached (no answer, 408, 429, 5xx, a
+   * 2xx that is not the server's) gets it later through the offline queue. The body already
+   * carries `eventId`.
    */
   async sendOrQueueSyncWithResponse(
     body: JsonObject,
@@ -90,7 +92,9 @@ export class PosApiClient {
       if (!(error instanceof HttpFailure)) throw error;
       return this.queueOffline(body, eventId, kind);
     }
-    const envelope = safeJson(text);
+    const answer = readServerAnswer(status, text);
+    if (answer === null) return this.queueOffline(body, eventId, kind);
+    const envelope = answer.envelope;
     if (isSuccessStatus(status)) {
       if (envelope.ok === false) {
         return refused(firstText(envelope.error) ?? "Operación rechazada por el servidor.");

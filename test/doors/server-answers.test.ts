@@ -156,6 +156,11 @@ function holds(reader: string, checks: readonly boolean[]): true {
 const isText = (value: unknown): value is string => typeof value === "string";
 const isSaid = (value: unknown) => typeof value === "string" && value.trim() !== "";
 const isCents = (value: unknown) => Number.isSafeInteger(value);
+/** A 2xx without a JSON object, as a captive portal or a proxy sends: no answer of the server's. */
+const isNoServer = ({ answer, status }: StatusAnswer) => {
+  const decoded = decodeJson(answer.text);
+  return isSuccessStatus(status) && !(asRecord(decoded) !== null && isNestingWithin(decoded));
+};
 const HEX = /^[0-9a-f]*$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const METHOD_KEYS: readonly string[] = PAYMENT_METHOD_KEYS;
@@ -359,7 +364,7 @@ async function readsDeviceMe(s: Station, me: StatusAnswer): Promise<boolean[]> {
   return [
     c.isPaired || status === 403,
     // The answer arrived: an answer that failed to apply would read as no connection.
-    !c.isOffline,
+    c.isOffline === isNoServer(me),
     stationIsTyped(c),
     answer.kind === "junk" ||
       (bundle !== null &&
@@ -458,7 +463,7 @@ async function readsDispatch(s: Station, dispatch: StatusAnswer): Promise<boolea
   return [
     stationIsTyped(c),
     !c.isBusy,
-    dispatched === (dispatch.status === 200),
+    dispatched === (dispatch.status === 200 && !isNoServer(dispatch)),
     dispatched ? c.webshopOrders.length === 0 && isSaid(c.successMessage) : isSaid(c.errorMessage),
   ];
 }
@@ -613,7 +618,8 @@ async function readsConfirmation(s: Station, confirm: StatusAnswer): Promise<boo
     // Settled with its receipt, or refused with a message; queued when unreachable.
     confirmed === (printed().length === 1),
     confirmed || (isSaid(c.errorMessage) && c.activePreCuenta?.status === "PENDING"),
-    c.offlineQueueSnapshot.length === (isUnreachableStatus(confirm.status) ? 1 : 0),
+    c.offlineQueueSnapshot.length ===
+      (isUnreachableStatus(confirm.status) || isNoServer(confirm) ? 1 : 0),
     !kept(["ok"]) || confirmed,
     !kept(["ok"], ["preCuenta", "ticketSpec"]) || c.activePreCuenta?.turnLabel === "TURNO #008",
   ];
@@ -651,7 +657,7 @@ async function readsBoothSync(s: Station, sync: StatusAnswer): Promise<boolean[]
   return [
     outcomes.filter(Boolean).length === 1,
     result.error === null || isSaid(result.error),
-    result.queuedOffline === isUnreachableStatus(sync.status),
+    result.queuedOffline === (isUnreachableStatus(sync.status) || isNoServer(sync)),
     result.data === null || isSuccessStatus(sync.status),
     !keptWith(sync.answer, sync.status)(["ok"]) || result.data !== null,
     c.isOffline === result.queuedOffline,

@@ -11,6 +11,7 @@ import {
 import {
   REVOKED_STATUS,
   REVOKED_WHEN_MARKED_STATUS,
+  readServerAnswer,
   ServerEndpoint,
   trimApiBase,
 } from "../../core/server-contract";
@@ -62,8 +63,11 @@ export class PosFleetSyncCoordinator {
         headers: c.api.deviceHeaders(),
         timeoutMs: DEVICE_ME_TIMEOUT_MS,
       });
-      const envelope = safeJson(await response.text());
+      const answer = readServerAnswer(response.status, await response.text());
       if (c.isDisposed) return;
+      // A portal or a proxy answered for the server: as good as no answer.
+      if (answer === null) throw new Error("device/me: no answer of the server's");
+      const { envelope } = answer;
       if (isRevocation(response.status, envelope)) {
         await this.handleRemoteRevocation();
         if (!silent) {

@@ -156,8 +156,15 @@ describe("syncDeviceMeAndData", () => {
     expect(left).not.toContain(LAST_OFFLINE_WARNING_KEY);
   });
 
-  it("goes offline on no answer and keeps the cached rate, marked stale", async () => {
-    routes["/api/device/me"] = () => ({ reset: true });
+  it.each<[string, FixtureReply]>([
+    ["no answer", { reset: true }],
+    [
+      "a captive portal's 200 login page",
+      { status: 200, headers: { "content-type": "text/html" }, body: "<html>Wi-Fi</html>" },
+    ],
+  ])("goes offline on %s, keeps the cached rate marked stale, and the queue", async (_n, reply) => {
+    routes["/api/device/me"] = () => reply;
+    await queueEntry("tab_chg_1");
     controller.bcvRate = 45;
     await controller.syncDeviceMeAndData();
     expect(controller).toMatchObject({
@@ -166,6 +173,8 @@ describe("syncDeviceMeAndData", () => {
       bcvStale: true,
       isBusy: false,
     });
+    expect(hits("/api/booth/sync")).toHaveLength(0);
+    expect(controller.offlineQueueSnapshot).toHaveLength(1);
   });
 
   it("moves to a new primary persona, clearing the cart and the active pre-cuenta", async () => {

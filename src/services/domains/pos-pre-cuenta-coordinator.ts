@@ -7,7 +7,12 @@ import {
   safeJson,
   textOf,
 } from "../../core/lenient-json";
-import { isUnreachableStatus, ServerEndpoint } from "../../core/server-contract";
+import {
+  isUnreachableStatus,
+  readServerAnswer,
+  type ServerAnswer,
+  ServerEndpoint,
+} from "../../core/server-contract";
 import type { PosCartLine } from "../../models/catalog";
 import type { JsonObject } from "../../models/json";
 import { MoneyFormat } from "../../models/money-format";
@@ -172,21 +177,9 @@ export class PosPreCuentaCoordinator {
     };
     if (items.length > 0) body.items = toWireItems(items);
 
-    let status: number;
-    let envelope: Record<string, unknown>;
-    try {
-      const response = await c.httpClient.send({
-        method: "POST",
-        url: c.api.apiUrl(ServerEndpoint.preCuentas),
-        headers: c.api.deviceHeaders({ jsonBody: true }),
-        body: JSON.stringify(body),
-        timeoutMs: ISSUE_TIMEOUT_MS,
-      });
-      status = response.status;
-      envelope = safeJson(await response.text());
-    } catch {
-      return this.issueOffline(amountUsdCents, trimmedTitle, tag, refuse);
-    }
+    const answer = await this.postJson(ServerEndpoint.preCuentas, body);
+    if (answer === null) return this.issueOffline(amountUsdCents, trimmedTitle, tag, refuse);
+    const { status, envelope } = answer;
 
     const preCuentaMap = asRecord(envelope.preCuenta);
     c.api.ingestRelayHealthFromEnvelope(envelope, { sub: preCuentaMap });
@@ -800,10 +793,8 @@ export class PosPreCuentaCoordinator {
   }
 
   /** A JSON POST with the device headers; null when no answer arrived. */
-  private async postJson(
-    path: string,
-    body: JsonObject,
-  ): Promise<{ status: number; envelope: JsonObject } | null> {
+  /** The server's answer; null without one, also when a portal or a proxy answered for it. */
+  private async postJson(path: string, body: JsonObject): Promise<ServerAnswer | null> {
     const c = this.controller;
     try {
       const response = await c.httpClient.send({
@@ -813,7 +804,7 @@ export class PosPreCuentaCoordinator {
         body: JSON.stringify(body),
         timeoutMs: ISSUE_TIMEOUT_MS,
       });
-      return { status: response.status, envelope: safeJson(await response.text()) };
+      return readServerAnswer(response.status, await response.text());
     } catch {
       return null;
     }

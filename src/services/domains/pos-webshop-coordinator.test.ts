@@ -52,7 +52,8 @@ describe("markWebshopOrderDispatched", () => {
 
   it.each<[string, RouteHandler, string, boolean]>([
     ["201", () => jsonReply(201, { ok: true }), "No se pudo actualizar pedido #W1.", false],
-    ["204", () => ({ status: 204 }), "No se pudo actualizar pedido #W1.", false],
+    // Without a body it is no answer of the server's.
+    ["204", () => ({ status: 204 }), "Sin Internet para confirmar despacho web.", true],
     ["409", () => jsonReply(409, { ok: false }), "No se pudo actualizar pedido #W1.", false],
     ["no answer", () => ({ reset: true }), "Sin Internet para confirmar despacho web.", true],
   ])("keeps the order after %s", async (_case, answer, message, offline) => {

@@ -1,4 +1,8 @@
-import { ownerOrderStatusPath } from "../../core/server-contract";
+import {
+  ownerOrderStatusPath,
+  readServerAnswer,
+  type ServerAnswer,
+} from "../../core/server-contract";
 import type { PosWebshopOrder } from "../../models/pos-webshop-order";
 import { HttpFailure } from "../../platform/http-client";
 import type { PosController } from "../pos-controller";
@@ -17,7 +21,7 @@ export class PosWebshopCoordinator {
     c.isBusy = true;
     c.notify();
     try {
-      let status: number;
+      let answer: ServerAnswer | null;
       try {
         const response = await c.httpClient.send({
           method: "POST",
@@ -26,15 +30,17 @@ export class PosWebshopCoordinator {
           body: JSON.stringify({ merchantId: c.storeId, status: "DISPATCHED" }),
           timeoutMs: DISPATCH_TIMEOUT_MS,
         });
-        status = response.status;
-        await response.text();
+        answer = readServerAnswer(response.status, await response.text());
       } catch (error) {
         if (!(error instanceof HttpFailure)) throw error;
+        answer = null;
+      }
+      if (answer === null) {
         c.isOffline = true;
         c.errorMessage = "Sin Internet para confirmar despacho web.";
         return false;
       }
-      if (status !== 200) {
+      if (answer.status !== 200) {
         c.errorMessage = `No se pudo actualizar pedido #${code}.`;
         return false;
       }
