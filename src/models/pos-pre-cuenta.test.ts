@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { KovaPayDomains } from "../core/kovapay-domains";
 import { PRODUCTION_SETTINGS } from "../platform/build-settings";
 import { SeededRandom } from "../platform/testing/seeded-random";
-import { PosPreCuenta, PosReportedPayment } from "./pos-pre-cuenta";
+import { PosPreCuenta, PosReportedPayment, PosSettledPayment } from "./pos-pre-cuenta";
 
 const domains = new KovaPayDomains(PRODUCTION_SETTINGS);
 const read = (json: Record<string, unknown>) =>
@@ -83,6 +83,28 @@ describe("PosReportedPayment.tryParse", () => {
     expect(parsed === null ? null : [parsed.method, parsed.reference, parsed.senderName]).toEqual(
       expected,
     );
+  });
+});
+
+describe("PosSettledPayment.fromState", () => {
+  it.each<[string, Record<string, unknown>, string | null, [string, string | null] | null]>([
+    [
+      "the method beside the status",
+      { paymentMethod: "efectivo", refLast4: null },
+      null,
+      ["efectivo", null],
+    ],
+    [
+      "the summary's method and digits",
+      { paymentSummary: { method: "zelle", refLast4: " 12 " } },
+      null,
+      ["zelle", "12"],
+    ],
+    ["no method, with a fallback", { refLast4: "4321" }, "pagoMovil", ["pagoMovil", "4321"]],
+    ["a blank method and no fallback", { paymentMethod: "  ", refLast4: "4321" }, null, null],
+  ])("reads %s", (_name, state, fallback, expected) => {
+    const settled = PosSettledPayment.fromState(state, fallback);
+    expect(settled === null ? null : [settled.method, settled.reference]).toEqual(expected);
   });
 });
 

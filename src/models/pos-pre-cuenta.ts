@@ -5,6 +5,7 @@ import {
   asInt,
   asRecord,
   decodeJson,
+  firstText,
   isNestingWithin,
   parseIntegerText,
   textOf,
@@ -62,6 +63,29 @@ export class PosReportedPayment {
   }
 }
 
+/** How the server settled a pre-cuenta: the method and reference of record. */
+export class PosSettledPayment {
+  constructor(
+    /** A method key, or the label of a confirmed report. */
+    readonly method: string,
+    /** The reference's last digits; null without one. */
+    readonly reference: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * The settlement a paid state names ("paymentMethod", else its summary's "method"), or
+   * `fallbackMethod` when it names none; null without either.
+   */
+  static fromState(state: JsonObject, fallbackMethod: string | null): PosSettledPayment | null {
+    const summary = asRecord(state.paymentSummary) ?? {};
+    const method = firstText(state.paymentMethod, summary.method) ?? fallbackMethod;
+    if (method === null) return null;
+    return new PosSettledPayment(method, firstText(summary.refLast4, state.refLast4));
+  }
+}
+
 export interface PosPreCuentaFields {
   readonly id: string;
   readonly code: string;
@@ -81,6 +105,7 @@ export interface PosPreCuentaFields {
   readonly paymentMethods: JsonObject;
   readonly enabledMethodKeys?: readonly string[];
   readonly reportedPayment?: PosReportedPayment | null;
+  readonly settledPayment?: PosSettledPayment | null;
   readonly turnNumber?: unknown;
   readonly displayTurn?: unknown;
 }
@@ -105,6 +130,8 @@ export class PosPreCuenta {
   readonly paymentMethods: JsonObject;
   readonly enabledMethodKeys: readonly string[];
   readonly reportedPayment: PosReportedPayment | null;
+  /** What the settlement says was paid; a report stays a report until then. */
+  readonly settledPayment: PosSettledPayment | null;
   readonly turnNumber: number | null;
   readonly displayTurn: string | null;
 
@@ -127,6 +154,7 @@ export class PosPreCuenta {
     this.paymentMethods = fields.paymentMethods;
     this.enabledMethodKeys = Object.freeze([...(fields.enabledMethodKeys ?? [])]);
     this.reportedPayment = fields.reportedPayment ?? null;
+    this.settledPayment = fields.settledPayment ?? null;
     this.turnNumber = PosPreCuenta.parseTurnNumber(
       fields.turnNumber,
       fields.displayTurn,
@@ -203,10 +231,11 @@ export class PosPreCuenta {
     });
   }
 
-  /** Only the status, the reported payment and the turn can change. */
+  /** Only the status, the reported and settled payments and the turn can change. */
   copyWith(changes: {
     status?: string;
     reportedPayment?: PosReportedPayment | null;
+    settledPayment?: PosSettledPayment | null;
     turnNumber?: number | null;
     displayTurn?: string | null;
   }): PosPreCuenta {
@@ -222,6 +251,8 @@ export class PosPreCuenta {
       status: changes.status ?? this.status,
       reportedPayment:
         changes.reportedPayment !== undefined ? changes.reportedPayment : this.reportedPayment,
+      settledPayment:
+        changes.settledPayment !== undefined ? changes.settledPayment : this.settledPayment,
       turnNumber: changes.turnNumber !== undefined ? changes.turnNumber : this.turnNumber,
       displayTurn,
     });

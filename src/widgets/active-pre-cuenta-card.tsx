@@ -22,6 +22,7 @@ import {
   rateLine,
   reportedPaymentLines,
   type StationMethodSettings,
+  settledPaymentLine,
   shownMethod,
   titleLine,
   VERIFY_LABEL,
@@ -300,6 +301,7 @@ function PaidCard(props: {
 }) {
   const { preCuenta } = props;
   const turn = preCuenta.turnLabel;
+  const settled = settledPaymentLine(preCuenta);
   const qr = paidQr(preCuenta);
   return (
     <article
@@ -320,6 +322,11 @@ function PaidCard(props: {
         </p>
       )}
       <AmountLine preCuenta={preCuenta} />
+      {settled !== null && (
+        <p class="kova-precuenta__paid-method" data-testid="precuenta_paid_method">
+          {settled}
+        </p>
+      )}
       <div class="kova-precuenta__qr">
         <KovaPayQrView data={qr.data} size={qr.size} testId="precuenta_qr" />
       </div>

@@ -50,6 +50,14 @@ export function reportedPaymentLines(reported: PosReportedPayment): ReportedPaym
   };
 }
 
+/** "Pagado con Efectivo", with " · Ref 4321" when settled with one; null until settled. */
+export function settledPaymentLine(preCuenta: PosPreCuenta): string | null {
+  const settled = preCuenta.settledPayment;
+  if (settled === null) return null;
+  const reference = settled.reference === null ? "" : ` · Ref ${settled.reference}`;
+  return `Pagado con ${PosPreCuenta.methodLabel(settled.method)}${reference}`;
+}
+
 export interface QrContent {
   readonly data: string;
   readonly size: number;

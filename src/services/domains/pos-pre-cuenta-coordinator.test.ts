@@ -248,7 +248,8 @@ describe("tracking and settlement", () => {
     expect(hits("/api/pay/public/c/")).toHaveLength(polls + 1);
     expect(printed[0]).toMatchObject({
       serialHeaderLine: "RECIBO PAGADO #ABC123",
-      subtitleLine: "PAGO MOVIL KOVAPAY VERIFICADO",
+      // A hand confirmation the server does not name prints no method.
+      subtitleLine: "CONFIRMADO EN CAJA",
     });
     expect(controller.activePreCuenta).toBeNull();
   });
@@ -275,6 +276,83 @@ describe("tracking and settlement", () => {
     release(json(200, { preCuenta: preCuenta({ status: "PAID" }) }));
     await poll;
     expect(printed).toHaveLength(0);
+  });
+});
+
+describe("the payment of record", () => {
+  // Anyone holding the link may report a payment; only the server's settlement says how it
+  // was paid.
+  const strangersReport = {
+    method: "Pago Móvil",
+    methodKey: "pagoMovil",
+    reference: "999999",
+    senderName: "Desconocido",
+  };
+  const paidAs = (payment: Record<string, unknown>) =>
+    preCuenta({
+      status: "PAID",
+      reportedPayment: strangersReport,
+      turnNumber: 3,
+      displayTurn: "003",
+      ...payment,
+    });
+  const settlement = (method: string, manualConfirmed: boolean, refLast4: string | null) => ({
+    paymentMethod: method,
+    manualConfirmed,
+    refLast4,
+    paymentSummary: { method, refLast4, turnNumber: 3, displayTurn: "003" },
+  });
+
+  it.each<{
+    name: string;
+    payment: Record<string, unknown>;
+    subtitle: RegExp;
+    banner: string;
+    settled: { method: string; reference: string | null } | null;
+  }>([
+    {
+      name: "cash marked by hand",
+      payment: settlement("efectivo", true, null),
+      subtitle: /^EFECTIVO$/,
+      banner: "✓ Pago confirmado en Efectivo (TURNO #003 · #ABC123) · Recibo 58mm impreso",
+      settled: { method: "efectivo", reference: null },
+    },
+    {
+      name: "Pago Móvil settled by the relay",
+      payment: settlement("pagoMovil", false, "4321"),
+      subtitle: /^PAGO MOVIL KOVAPAY · REF #4321$/,
+      banner: "✓ ¡Pago kovapay verificado en <2s! (TURNO #003 · #ABC123) · Ticket 58mm impreso",
+      settled: { method: "pagoMovil", reference: "4321" },
+    },
+    {
+      name: "Pago Móvil confirmed by hand with its reference",
+      payment: settlement("pagoMovil", true, "5678"),
+      subtitle: /^PAGO M.VIL · REF 5678$/,
+      banner:
+        "✓ Pago confirmado en Pago Móvil (TURNO #003 · #ABC123 · Ref #5678) · Recibo 58mm impreso",
+      settled: { method: "pagoMovil", reference: "5678" },
+    },
+    {
+      name: "a hand confirmation from a server that names no method",
+      payment: { manualConfirmed: true },
+      subtitle: /^CONFIRMADO EN CAJA$/,
+      banner: "✓ Pago confirmado (TURNO #003 · #ABC123) · Recibo 58mm impreso",
+      settled: null,
+    },
+  ])("prints and shows $name, not the customer's report", async (row) => {
+    await controller.createPreCuenta(1500, "");
+    const paid = paidAs(row.payment);
+    controller.preCuentas.handleRealtimePreCuentaEvent(
+      { topic: "pre_cuenta", type: "paid", code: "ABC123", preCuenta: paid },
+      { topic: "pre_cuenta" },
+    );
+    await until(() => printed.length === 1);
+    expect(printed[0]?.subtitleLine).toMatch(row.subtitle);
+    expect(JSON.stringify(printed[0])).not.toContain("999999");
+    expect(controller.successMessage).toBe(row.banner);
+    const shown = controller.activePreCuenta;
+    expect(shown?.settledPayment ?? null).toEqual(row.settled);
+    expect(shown?.reportedPayment?.reference).toBe("999999");
   });
 });
 

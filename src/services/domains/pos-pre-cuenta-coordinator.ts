@@ -16,7 +16,7 @@ import {
 import type { PosCartLine } from "../../models/catalog";
 import type { JsonObject } from "../../models/json";
 import { MoneyFormat } from "../../models/money-format";
-import { PosPreCuenta, PosReportedPayment } from "../../models/pos-pre-cuenta";
+import { PosPreCuenta, PosReportedPayment, PosSettledPayment } from "../../models/pos-pre-cuenta";
 import { OfflineQueueKind, QueuedOfflineEvent } from "../../models/queued-offline-event";
 import { roundHalfAwayFromZero } from "../../models/rounding";
 import { StationPersona } from "../../models/station-persona";
@@ -86,6 +86,41 @@ export function toWireItems(lines: readonly PosCartLine[]): JsonObject[] {
       lineTotalCents: quantity * item.priceUsdCents,
     };
   });
+}
+
+/** "EFECTIVO", or "ZELLE · REF ABC123" with a reference. */
+function methodPaymentLine(method: string, reference: string): string {
+  const label = asciiUpperCase(PosPreCuenta.methodLabel(method));
+  return reference === "" ? label : `${label} · REF ${reference}`;
+}
+
+/**
+ * The receipt line and banner of a settlement the server announced, naming its method of
+ * record; a null banner leaves the settlement's own.
+ */
+function serverSettlementTexts(
+  paid: PosPreCuenta,
+  settled: PosSettledPayment | null,
+  manual: boolean,
+): { paymentLine: string; banner: string | null } {
+  const label = paid.turnLabel;
+  const shown = label === null ? `#${paid.code}` : `${label} · #${paid.code}`;
+  if (settled === null) return { paymentLine: "CONFIRMADO EN CAJA", banner: null };
+  const { method, reference } = settled;
+  if (!manual && method === "pagoMovil") {
+    return {
+      paymentLine:
+        reference === null
+          ? "PAGO MOVIL KOVAPAY VERIFICADO"
+          : `PAGO MOVIL KOVAPAY · REF #${reference}`,
+      banner: `✓ ¡Pago kovapay verificado en <2s! (${shown}) · Ticket 58mm impreso`,
+    };
+  }
+  const ref = reference === null ? "" : ` · Ref #${reference}`;
+  return {
+    paymentLine: methodPaymentLine(method, reference ?? ""),
+    banner: `✓ Pago confirmado en ${PosPreCuenta.methodLabel(method)} (${shown}${ref}) · Recibo 58mm impreso`,
+  };
 }
 
 function isPaid(preCuenta: PosPreCuenta | null): boolean {
@@ -361,6 +396,7 @@ export class PosPreCuentaCoordinator {
     c.api.ingestRelayHealthFromEnvelope(envelope, { sub: state });
     if (state.status === "PAID") {
       const manual = state.manualConfirmed === true;
+      // Kept as what the customer said; how it was paid is the server's settlement alone.
       const reported = PosReportedPayment.tryParse(
         firstPresent(
           state.reportedPayment,
@@ -368,35 +404,25 @@ export class PosPreCuentaCoordinator {
           envelope.reportedPayment,
         ),
       );
-      const summary = asRecord(state.paymentSummary) ?? {};
-      const lastDigits = (textOf(summary.refLast4) ?? textOf(state.refLast4) ?? "").trim();
-      const method = manual ? (reported?.method ?? "efectivo") : "pagoMovil";
-      const paymentLine =
-        manual && reported !== null
-          ? `${asciiUpperCase(reported.method)} · REF ${reported.reference}`
-          : lastDigits !== ""
-            ? `PAGO MOVIL KOVAPAY · REF #${lastDigits}`
-            : "PAGO MOVIL KOVAPAY VERIFICADO";
+      // The bank relay settles Pago Móvil only; a hand confirmation the server does not name
+      // (an older server) stays unnamed.
+      const settled = PosSettledPayment.fromState(state, manual ? null : "pagoMovil");
       const turn = this.extractPaidTurn([state, innerEnvelope, envelope]);
       const paid = preCuenta.copyWith({
         status: "PAID",
         reportedPayment: reported,
+        settledPayment: settled,
         turnNumber: turn.turnNumber,
         displayTurn: turn.displayTurn,
       });
-      const reference = manual
-        ? (reported?.reference ?? null)
-        : lastDigits === ""
-          ? null
-          : lastDigits;
-      const label = paid.turnLabel;
-      const banner =
-        label === null
-          ? `✓ ¡Pago kovapay verificado en <2s! (#${paid.code}) · Ticket 58mm impreso`
-          : `✓ ¡Pago kovapay verificado en <2s! (${label} · #${paid.code}) · Ticket 58mm impreso`;
-      await this.completeSettledPreCuenta(paid, method, reference, paymentLine, {
-        successBannerOverride: banner,
-      });
+      const { paymentLine, banner } = serverSettlementTexts(paid, settled, manual);
+      await this.completeSettledPreCuenta(
+        paid,
+        settled?.method ?? "efectivo",
+        settled?.reference ?? null,
+        paymentLine,
+        { successBannerOverride: banner },
+      );
       return;
     }
     if (state.status === "PENDING") {
@@ -523,10 +549,9 @@ export class PosPreCuentaCoordinator {
           ? reported !== null
             ? `${asciiUpperCase(reported.method)} · REF ${reported.reference}`
             : "CONFIRMADO EN CAJA"
-          : `${asciiUpperCase(PosPreCuenta.methodLabel(chosenMethod))}${
-              effectiveReference !== "" ? ` · REF ${effectiveReference}` : ""
-            }`;
+          : methodPaymentLine(chosenMethod, effectiveReference);
       const settledReference = effectiveReference === "" ? null : effectiveReference;
+      const settledPayment = new PosSettledPayment(effectiveMethod, settledReference);
       const queueIt = async (): Promise<boolean> => {
         try {
           c.offlineQueueSnapshot = await c.offlineQueue.enqueue(
@@ -543,7 +568,7 @@ export class PosPreCuentaCoordinator {
       if (preCuenta.isOffline) {
         if (!(await queueIt())) return false;
         await this.completeSettledPreCuenta(
-          preCuenta.copyWith({ status: "PAID" }),
+          preCuenta.copyWith({ status: "PAID", settledPayment }),
           effectiveMethod,
           settledReference,
           `${paymentLine} · OFFLINE`,
@@ -567,6 +592,7 @@ export class PosPreCuentaCoordinator {
           const turn = this.extractPaidTurn([asRecord(envelope.preCuenta), envelope]);
           const paid = preCuenta.copyWith({
             status: "PAID",
+            settledPayment,
             turnNumber: turn.turnNumber,
             displayTurn: turn.displayTurn,
           });
@@ -583,7 +609,7 @@ export class PosPreCuentaCoordinator {
       if (!stillActive()) return false;
       if (!(await queueIt())) return false;
       await this.completeSettledPreCuenta(
-        preCuenta.copyWith({ status: "PAID" }),
+        preCuenta.copyWith({ status: "PAID", settledPayment }),
         effectiveMethod,
         settledReference,
         `${paymentLine} · COLA OFFLINE`,
@@ -680,6 +706,7 @@ export class PosPreCuentaCoordinator {
             const turn = this.extractPaidTurn([envelope, asRecord(envelope.preCuenta)]);
             const paid = preCuenta.copyWith({
               status: "PAID",
+              settledPayment: new PosSettledPayment("pagoMovil", digits),
               turnNumber: turn.turnNumber,
               displayTurn: turn.displayTurn,
             });

@@ -100,6 +100,10 @@ describe("confirmManualPreCuentaPayment", () => {
     expect(controller.successMessage).toBe(
       "✓ Pago confirmado (TURNO #008 · #ABC123) · Recibo 58mm impreso",
     );
+    expect(controller.activePreCuenta?.settledPayment).toEqual({
+      method: "efectivo",
+      reference: null,
+    });
   });
 
   it("confirms a reported payment without sending method or reference", async () => {
@@ -200,6 +204,19 @@ describe("verifyPreCuentaReference", () => {
     });
     expect(printed[0]).toMatchObject({ subtitleLine: "PAGO MOVIL · REF #1234" });
     expect(controller.successMessage).toBe("✓ Pago verificado (Ref #1234) · Ticket 58mm impreso");
+  });
+
+  it("keeps the paid turn on the card as paid by Pago Móvil with the digits", async () => {
+    activate();
+    reply = () => json(200, { ok: true, preCuenta: { turnNumber: 2 } });
+    expect(await controller.verifyPreCuentaReference("123456")).toBe(true);
+    expect(controller.successMessage).toBe(
+      "✓ Pago verificado (TURNO #002 · Ref #123456) · Ticket 58mm impreso",
+    );
+    expect(controller.activePreCuenta?.settledPayment).toEqual({
+      method: "pagoMovil",
+      reference: "123456",
+    });
   });
 
   it.each(["12345", "12", "1234567"])("refuses %j before any request", async (typed) => {
