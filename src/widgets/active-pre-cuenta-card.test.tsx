@@ -1,6 +1,8 @@
 import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
 import { elementByTestId } from "../../test/fixtures/rendered-markup";
+import { until } from "../../test/fixtures/until";
+import { HardwareChannel } from "../core/host-contract";
 import { PosPreCuenta, PosReportedPayment, PosSettledPayment } from "../models/pos-pre-cuenta";
 import { createTestPlatform } from "../platform/testing/test-platform";
 import { PosController } from "../services/pos-controller";
@@ -38,5 +40,29 @@ describe("the paid card", () => {
     const html = draw(controller, paid);
     expect(elementByTestId(html, "precuenta_paid_method")?.text).toBe(text);
     expect(html).not.toContain("999999");
+  });
+
+  it("disables its buttons while the receipt of the settlement prints", async () => {
+    const { platform, controller } = station();
+    // The printer never answers: the settlement stays in flight.
+    platform.channels.handle(
+      HardwareChannel.name,
+      HardwareChannel.printTicket,
+      () => new Promise(() => {}),
+    );
+    controller.activePreCuenta = pending(controller);
+    const frames: string[] = [];
+    controller.subscribe(() => {
+      const shown = controller.activePreCuenta;
+      if (shown !== null) frames.push(draw(controller, shown));
+    });
+    const paid = pending(controller).copyWith({ status: "PAID", turnNumber: 3 });
+    void controller.preCuentas.completeSettledPreCuenta(paid, "efectivo", null, "EFECTIVO");
+    await until(() => frames.length > 0);
+    const [frame = ""] = frames;
+    expect(elementByTestId(frame, "precuenta_paid_turn")?.text).toBe("TURNO #003");
+    for (const button of ["precuenta_done_btn", "precuenta_dismiss_btn"]) {
+      expect(elementByTestId(frame, button)?.disabled).toBe(true);
+    }
   });
 });

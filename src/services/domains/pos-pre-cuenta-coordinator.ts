@@ -495,6 +495,8 @@ export class PosPreCuentaCoordinator {
       c.preCuentaCartSnapshot = [];
       c.activePreCuenta = tabOpen === null && label !== null ? paid : null;
       c.cartLines = [];
+      // The screen shows the settlement, its buttons inert, while the receipt prints.
+      c.notify();
 
       if (tabOpen !== null) {
         const givenReference = reference?.trim() ?? "";
