@@ -156,6 +156,18 @@ describe("createPreCuenta", () => {
     expect(hits("/api/pay/public/c/")).toHaveLength(0);
   });
 
+  it.each([
+    ["blank", "  ", "Bodega Sol"],
+    ["given", " Inversiones Sol C.A. ", "Inversiones Sol C.A."],
+  ])(
+    "names the store as Pago Móvil holder offline when the holder is %s",
+    async (_n, holder, shown) => {
+      routes["/api/pay/pre-cuentas"] = () => ({ reset: true });
+      controller.pagoMovilConfig = { bankCode: "0102", holder };
+      expect((await controller.createPreCuenta(1000, ""))?.pagoMovilHolder).toBe(shown);
+    },
+  );
+
   it("refuses without Internet when no rate was ever stored", async () => {
     routes["/api/pay/pre-cuentas"] = () => ({ reset: true });
     controller.bcvRate = 0;

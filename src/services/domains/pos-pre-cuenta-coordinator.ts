@@ -275,7 +275,7 @@ export class PosPreCuentaCoordinator {
         pagoMovilBank: textOf(pagoMovil.bankCode) ?? config("bank"),
         pagoMovilPhone: config("phone"),
         pagoMovilId: config("idDoc"),
-        pagoMovilHolder: textOf(pagoMovil.holder) ?? c.storeName,
+        pagoMovilHolder: firstText(pagoMovil.holder) ?? c.storeName,
         paymentMethods: c.paymentMethods,
       });
       c.activePreCuenta = record;
