@@ -140,6 +140,24 @@ describe("the station session", () => {
     if (rate > 0) expect(controller).toMatchObject({ rateSource: "offline_cache", bcvStale: true });
   });
 
+  it("issues an offline pre-cuenta with the cached Pago Móvil before the first sync", async () => {
+    const pagoMovil = { enabled: true, bankCode: "0102", phone: "04141234567", emvQr: "0002EMV" };
+    const cached = new CachedApplianceBundle({
+      storeId: "tienda-1",
+      bcvRate: 96.85,
+      hasAnyPaymentMethod: true,
+      paymentMethods: { pagoMovil },
+      pagoMovilConfig: pagoMovil,
+    });
+    const { controller } = await restarted({
+      [DEVICE_SESSION_KEY]: session({ stationPreset: "quick_cashier" }),
+      [CACHED_BUNDLE_KEY]: JSON.stringify(cached.toJson()),
+    });
+    const record = await controller.createPreCuenta(1000, "");
+    expect(record?.isOffline).toBe(true);
+    expect(record).toMatchObject({ qrPayload: "0002EMV", pagoMovilBank: "0102" });
+  });
+
   it("writes the bundle only for a paired station", async () => {
     const platform = createTestPlatform();
     const controller = new PosController(platform);

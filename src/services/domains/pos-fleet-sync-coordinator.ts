@@ -445,6 +445,8 @@ export class PosFleetSyncCoordinator {
     if (bundle.ownerPinVerifier !== null) c.ownerPinVerifier = bundle.ownerPinVerifier;
     if (bundle.hasAnyPaymentMethod !== null) c.hasAnyPaymentMethod = bundle.hasAnyPaymentMethod;
     if (Object.keys(bundle.paymentMethods).length > 0) c.paymentMethods = bundle.paymentMethods;
+    // An offline pre-cuenta before the first sync offers the cached Pago Móvil QR and bank.
+    if (Object.keys(bundle.pagoMovilConfig).length > 0) c.pagoMovilConfig = bundle.pagoMovilConfig;
     if (bundle.catalog.length > 0) c.catalog = bundle.catalog;
     // The bar keeps serving its accounts after a restart without Internet.
     c.tabAccounts = bundle.tabAccounts;
