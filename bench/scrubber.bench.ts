@@ -32,6 +32,10 @@ const INPUTS: ReadonlyArray<readonly [string, string]> = [
   ['repeated "v1."', fill("v1.")],
   ['repeated "(/", then "#"', fill("(/", " #")],
   ['repeated "a://a:", then "#"', fill("a://a:", " #")],
+  ['repeated "kdt_0"', fill("kdt_0")],
+  ["a hex run", fill("0123456789abcdef")],
+  ['repeated "deviceToken "', fill("deviceToken ")],
+  ['repeated "pin 123 "', fill("pin 123 ")],
 ];
 
 const DIGIT = /\d/g;

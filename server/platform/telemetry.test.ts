@@ -1,4 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VitalsChannel } from "../../src/core/host-contract";
+import { localProfileSettings } from "../../src/platform/build-settings";
+import { FetchHttpClient } from "../../src/platform/fetch-http-client";
+import { ManualClock } from "../../src/platform/testing/manual-clock";
+import { ScriptedChannels } from "../../src/platform/testing/scripted-channels";
+import { TestPreferences } from "../../src/platform/testing/test-preferences";
+import { KovaPosTelemetry } from "../../src/telemetry/kova-pos-telemetry";
+import { PosSessionSnapshot } from "../../src/telemetry/pos-session-snapshot";
+import { until } from "../../test/fixtures/until";
 import {
   jsonPost,
   type PlatformFixture,
@@ -216,6 +225,98 @@ describe("ingest", () => {
     expect(answer.status).toBe(413);
     expect(answer.body).toMatchObject({ ok: false, error: expect.stringMatching(/\S/) });
     expect(fx.server.store.state.telemetryEvents).toHaveLength(before);
+  });
+});
+
+describe("the platform's own secrets", () => {
+  const hex = "3a7bd3e2360a3d29eea436fcfb7e44c735d117c42d1c1835420b6b9942dd4f1b";
+  const secrets = () => [token, hex, "s3cr3t", "4321", "llave-77"];
+  const leaks = (value: unknown) =>
+    secrets().filter((secret) => JSON.stringify(value).includes(secret));
+
+  it("never reach the portal from a faulty client, in any field", async () => {
+    const leaky = event({
+      title: `Fallo de sincronización con ${token} (PIN 4321)`,
+      route: "sync?claimSecret=s3cr3t",
+      fingerprint: `sync_${token}`,
+      samplePayload: {
+        detalle: `{"accountSigningKey":"${hex}","ownerPin":"4321"}`,
+        signingKey: "llave-77",
+        [token]: true,
+      },
+    });
+    expect((await ingest({ events: [leaky] })).status).toBe(202);
+    const vitals = { storeId: "tienda-demo", pendingOutboxCount: 0, deviceModel: `V2s ${token}` };
+    expect((await heartbeat(vitals)).status).toBe(200);
+    const device = await listedDevice();
+    const [shown] = device.telemetryEvents;
+    expect(shown).toMatchObject({
+      title: "Fallo de sincronización con [REDACTED_TOKEN] (PIN [REDACTED])",
+      route: "sync?claimSecret=[REDACTED]",
+      fingerprint: "sync_REDACTED_TOKEN",
+      samplePayload: {
+        detalle: '{"accountSigningKey":"[REDACTED_KEY]","ownerPin":"[REDACTED]"}',
+        signingKey: "[REDACTED]",
+        "[REDACTED_TOKEN]": true,
+      },
+    });
+    expect(device.lastHeartbeat?.deviceModel).toBe("V2s [REDACTED_TOKEN]");
+    expect(leaks(device)).toEqual([]);
+    expect(leaks(fx.server.store.state.telemetryEvents)).toEqual([]);
+  });
+
+  it("leave the terminal's own client redacted", async () => {
+    const clock = new ManualClock();
+    const settings = localProfileSettings(Number(new URL(fx.server.origins.development).port));
+    const telemetry = new KovaPosTelemetry({
+      http: new FetchHttpClient(fx.fetch, clock),
+      preferences: new TestPreferences(),
+      clock,
+      timers: clock,
+      vitals: new ScriptedChannels().channel(VitalsChannel.name),
+      settings,
+      testEnvironment: false,
+    });
+    telemetry.bindSession(
+      new PosSessionSnapshot(
+        {
+          apiBase: fx.server.origins.development,
+          storeId: "tienda-demo",
+          deviceToken: token,
+          role: "POS",
+          appVersion: "0.1.0",
+          pendingOutboxCount: () => 0,
+        },
+        settings,
+      ),
+    );
+    try {
+      // The binding's own start-up beat and flush go first.
+      await until(() => telemetry.lastHeartbeatAt !== null);
+      const queued = await telemetry.enqueueCustomEvent({
+        flushNow: false,
+        kind: "pos_sync",
+        route: `sync?deviceToken=${token}`,
+        payload: { claimSecret: "s3cr3t", nota: `clave ${hex}, owner_pin 4321` },
+        severity: "error",
+        sourceApp: "kovapos",
+        title: `Sin respuesta con "deviceToken":"${token}"`,
+      });
+      expect(queued).toBe(true);
+      expect(await telemetry.flushQueue()).toBe(1);
+    } finally {
+      telemetry.unbindSession();
+    }
+    const [shown] = (await listedDevice()).telemetryEvents;
+    expect(shown).toMatchObject({
+      title: 'Sin respuesta con "deviceToken":"[REDACTED_TOKEN]"',
+      route: "sync?deviceToken=[REDACTED]",
+      samplePayload: {
+        claimSecret: "[REDACTED]",
+        nota: "clave [REDACTED_KEY], owner_pin [REDACTED]",
+      },
+    });
+    expect(leaks(shown)).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import {
+  scrubPosTelemetryFingerprint,
   scrubPosTelemetryPayload,
   scrubPosTelemetryText,
 } from "../../src/telemetry/pos-telemetry-scrubber";
@@ -78,11 +79,7 @@ const telemetryEvent = z.object({
   severity: z.enum(TELEMETRY_SEVERITIES),
   route: eventText(180, false).default(""),
   title: eventText(280, true),
-  fingerprint: z
-    .string()
-    .max(120)
-    .default("")
-    .transform((value) => value.replace(/[^A-Za-z0-9_.:-]/g, "")),
+  fingerprint: z.string().max(120).default("").transform(scrubPosTelemetryFingerprint),
   samplePayload: samplePayload.default({}),
 });
 

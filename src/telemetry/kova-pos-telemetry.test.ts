@@ -159,6 +159,22 @@ describe("the heartbeat", () => {
     expect(await telemetry.sendHeartbeat(true)).toBe(true);
   });
 
+  it("scrubs the vitals it sends", async () => {
+    const token = `kdt_${"ab12".repeat(16)}`;
+    channels.handle(VitalsChannel.name, VitalsChannel.getDeviceVitals, () => ({
+      brand: `Sunmi ${token}`,
+      deviceModel: "V2s pin 4321",
+      osVersion: "Android 11 claimSecret=abc",
+    }));
+    Object.assign(telemetry, { boundSession: snapshot() });
+    expect(await telemetry.sendHeartbeat(true)).toBe(true);
+    expect(JSON.parse(heartbeats()[0]?.body ?? "")).toMatchObject({
+      brand: "Sunmi [REDACTED_TOKEN]",
+      deviceModel: "V2s pin [REDACTED]",
+      osVersion: "Android 11 claimSecret=[REDACTED] · kovapos 1.4.0",
+    });
+  });
+
   it("stops every send after a refused token, until a binding brings another", async () => {
     answer = (request) => status(request.path === "/api/device/heartbeat" ? 401 : 202);
     Object.assign(telemetry, { boundSession: snapshot() });

@@ -16,6 +16,7 @@ import { classifyHardwareFault, foldedScrub, isBenignHardwareReason } from "./ha
 import type { PosSessionSnapshot } from "./pos-session-snapshot";
 import {
   jsonBytes,
+  scrubPosTelemetryFingerprint,
   scrubPosTelemetryPayload,
   scrubPosTelemetryText,
   sliceUtf16Safe,
@@ -241,7 +242,7 @@ export class KovaPosTelemetry {
     vitals: Readonly<Record<string, unknown>>,
   ): Record<string, unknown> {
     const text = (key: string, max: number) =>
-      sliceUtf16Safe(textOf(vitals[key])?.trim() ?? "", max);
+      scrubPosTelemetryText(textOf(vitals[key])?.trim() ?? "", max);
     const battery = vitals.batteryLevel;
     const version = session.appVersion.trim() || (textOf(vitals.appVersionName)?.trim() ?? "");
     const tag = version === "" ? this.sourceApp : `${this.sourceApp} ${version}`;
@@ -344,10 +345,7 @@ export class KovaPosTelemetry {
         severity: event.severity,
         route: scrubPosTelemetryText(event.route, 180),
         title,
-        fingerprint: sliceUtf16Safe(
-          (event.fingerprint ?? "").replace(/[^A-Za-z0-9_.:-]/g, ""),
-          120,
-        ),
+        fingerprint: scrubPosTelemetryFingerprint(event.fingerprint ?? ""),
         samplePayload: scrubPosTelemetryPayload({
           ...(appVersion !== "" ? { appVersion } : {}),
           ...(role !== "" ? { role } : {}),

@@ -5,14 +5,18 @@ import {
   botTokenRe,
   cardOrAcctRe,
   ctrlCharsRe,
+  deviceTokenRe,
   emailRe,
+  hexKeyRe,
   jwtRe,
   maskEmails,
+  pinRe,
   redactJwts,
   redactUrlCredentials,
   redactUrlFragments,
   scrubPosTelemetryPayload,
   scrubPosTelemetryText,
+  secretFieldRe,
   sessionTokenRe,
   sliceUtf8Safe,
   urlCredsRe,
@@ -37,6 +41,7 @@ const ALL_UNITS = [
   ...new Set([...URL_UNITS, ...JWT_UNITS, ...EMAIL_UNITS]),
   ...["12345", "4111", "0414", "58", "V-", "bot", "v1.", "whsec_", "Bearer ", "?", "&"],
   ...["token=", "pin=", "\t", "\n", "\u00a0", "\u0007", ">", "'", "f", "9"],
+  ...["kdt_", "0123456789abcdef", "pin ", "1234", "ownerPin", "deviceToken", "\\", "[", "]"],
 ];
 
 /** The text pass as plain replaces of the patterns, one after the other. */
@@ -48,7 +53,11 @@ function plainScrub(text: string): string {
     .replace(webhookSecretRe, "[REDACTED_SECRET]")
     .replace(botTokenRe, "bot[REDACTED]")
     .replace(jwtRe, "[REDACTED_JWT]")
-    .replace(sessionTokenRe, "[REDACTED_TOKEN]");
+    .replace(sessionTokenRe, "[REDACTED_TOKEN]")
+    .replace(deviceTokenRe, "[REDACTED_TOKEN]")
+    .replace(hexKeyRe, "[REDACTED_KEY]")
+    .replace(secretFieldRe, "$1[REDACTED]")
+    .replace(pinRe, "$1[REDACTED]");
   if (out.includes("#")) out = out.replace(urlFragmentRe, "$1#[REDACTED]");
   return out
     .replace(urlQuerySecretRe, "$1[REDACTED]")
@@ -120,10 +129,17 @@ describe("secrets in random text", () => {
     fc.stringMatching(/^\d{4}[ -]\d{4}[ -]\d{2}[ -]\d{10}$/),
   );
   const bearer = fc.stringMatching(/^[A-Za-z0-9._~+/=-]{4,40}$/).map((token) => `Bearer ${token}`);
+  const platformSecret = fc.oneof(
+    fc.stringMatching(/^kdt_[0-9a-f]{16,64}$/),
+    fc.stringMatching(/^[0-9a-fA-F]{64}$/),
+    fc.stringMatching(/^"?(?:deviceToken|claim_secret|ownerPin)"?\s?[:=]\s?"?[A-Za-z0-9_-]{1,20}$/),
+    fc.stringMatching(/^(?:pin|PIN)[:= ]?\d{4,6}$/),
+  );
 
-  it("leave no e-mail address, card or account number, or bearer token behind", () => {
+  it("leave no e-mail address, card or account number, bearer token or secret of ours", () => {
+    const secrets = fc.oneof(email, digits, bearer, platformSecret);
     fc.assert(
-      fc.property(filler, fc.oneof(email, digits, bearer), filler, (before, secret, after) => {
+      fc.property(filler, secrets, filler, (before, secret, after) => {
         const out = scrubPosTelemetryText(`${before} ${secret} ${after}`, 0);
         expect(out).not.toContain(secret);
         for (const found of out.matchAll(/bearer\s+/gi)) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   sanitizePayloadNode,
+  scrubPosTelemetryFingerprint,
   scrubPosTelemetryPayload,
   scrubPosTelemetryText,
   sliceUtf8Safe,
@@ -82,6 +83,107 @@ describe("scrubPosTelemetryText", () => {
   it("cuts to 16384 units before any pattern runs", () => {
     const text = `${"x".repeat(16_380)}ana@correo.com`;
     expect(scrubPosTelemetryText(text, 0)).toBe(`${"x".repeat(16_380)}ana@`);
+  });
+});
+
+// The platform's own secrets: device tokens, 64-hex keys (signing key, claim secret, PIN
+// verifier), the named secret fields and a PIN of 4 to 6 digits.
+const HEX64 = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
+const DEVICE_TOKEN = `kdt_${HEX64.split("").reverse().join("")}`;
+
+describe("the platform's secrets", () => {
+  it.each([
+    [`fallo con ${DEVICE_TOKEN} al sincronizar`, "fallo con [REDACTED_TOKEN] al sincronizar"],
+    [`X-Device-Token: ${DEVICE_TOKEN.toUpperCase()}`, "X-Device-Token: [REDACTED_TOKEN]"],
+    // A token cut short upstream still gives almost all of it away.
+    [`sesión ${DEVICE_TOKEN.slice(0, 24)}`, "sesión [REDACTED_TOKEN]"],
+    [`firma de cuentas ${HEX64}.`, "firma de cuentas [REDACTED_KEY]."],
+    [`clave=${HEX64.toUpperCase()}`, "clave=[REDACTED_KEY]"],
+    [`pbkdf2$100000$a1b2c3d4e5f60718$${HEX64}`, "pbkdf2$100000$a1b2c3d4e5f60718$[REDACTED_KEY]"],
+    ['{"deviceToken":"tok-77","ok":false}', '{"deviceToken":"[REDACTED]","ok":false}'],
+    [`{"deviceToken":"${DEVICE_TOKEN}"}`, '{"deviceToken":"[REDACTED_TOKEN]"}'],
+    ["DEVICE_TOKEN = 'abc123'", "DEVICE_TOKEN = '[REDACTED]'"],
+    ["device token: abc123", "device token: [REDACTED]"],
+    ["claimSecret=s3cr3t&deviceId=pos_1", "claimSecret=[REDACTED]&deviceId=pos_1"],
+    ['{\\"accountSigningKey\\":\\"k-2026\\"}', '{\\"accountSigningKey\\":\\"[REDACTED]\\"}'],
+    ["signing_key: llave", "signing_key: [REDACTED]"],
+    ['"ownerPin": 4321,', '"ownerPin": [REDACTED],'],
+    ["owner-pin=98", "owner-pin=[REDACTED]"],
+    ["PIN 4321 incorrecto", "PIN [REDACTED] incorrecto"],
+    ["pin:123456", "pin:[REDACTED]"],
+    ['{"pin":"04321"}', '{"pin":"[REDACTED]"}'],
+    ["owner_pin 5678", "owner_pin [REDACTED]"],
+    ["Pin=98765;", "Pin=[REDACTED];"],
+  ])("%j becomes %j", (input, expected) => {
+    expect(scrubPosTelemetryText(input, 0)).toBe(expected);
+  });
+
+  // Rules: a device token is "kdt_" and at least 16 hex digits; a key is exactly 64 hex digits
+  // standing alone (a SHA-256 of anything counts, a SHA-1 does not); a named field needs ":" or
+  // "=" and a value; a PIN is "pin" and 4 to 6 digits, not part of a word or a longer number.
+  it.each([
+    HEX64.slice(1),
+    `${HEX64}a`,
+    `v${HEX64}`,
+    "commit da39a3ee5e6b4b0d3255bfef95601890afd80709",
+    "token de prueba kdt_1",
+    "kdt_ab12cd34ef56",
+    "pin 123",
+    "pin 1234567",
+    "pinta 1234",
+    "spin 4321",
+    "PIN incorrecto (intento 3 de 5)",
+    "deviceTokenizer: listo",
+    "deviceToken vacío",
+    '{"deviceToken":""}',
+    "ownerPinSet=true",
+    "claim secret vencido",
+  ])("leaves %j alone", (input) => {
+    expect(scrubPosTelemetryText(input, 0)).toBe(input);
+  });
+
+  it.each([
+    ["hw_printer_58mm_PAPER_OUT", "hw_printer_58mm_PAPER_OUT"],
+    ["hw x!", "hwx"],
+    [`hw_${DEVICE_TOKEN}`, "hw_REDACTED_TOKEN"],
+    [`hw_${DEVICE_TOKEN.slice(0, 12)}!${DEVICE_TOKEN.slice(12)}`, "hw_REDACTED_TOKEN"],
+    [`k:${HEX64}`, "k:REDACTED_KEY"],
+    ["x".repeat(130), "x".repeat(120)],
+  ])("keeps the fingerprint %j as %j", (input, expected) => {
+    expect(scrubPosTelemetryFingerprint(input)).toBe(expected);
+  });
+
+  it("redacts them in a payload's keys and values too, and keeps the look-alikes", () => {
+    const payload = {
+      nota: `fallo con ${DEVICE_TOKEN}`,
+      detalle: `{"accountSigningKey":"${HEX64}","pin":"4321"}`,
+      [DEVICE_TOKEN]: 1,
+      claimSecret: "s3cr3t",
+      accountSigningKey: "llave",
+      signingKey: "llave",
+      ownerPin: 4321,
+      "owner pin": "1",
+      "Device-Token": "t",
+      pinta: "1234",
+      ownerPinSet: true,
+      huella: HEX64.slice(1),
+      intento: "pin 123",
+    };
+    expect(scrubPosTelemetryPayload(payload)).toEqual({
+      nota: "fallo con [REDACTED_TOKEN]",
+      detalle: '{"accountSigningKey":"[REDACTED_KEY]","pin":"[REDACTED]"}',
+      "[REDACTED_TOKEN]": 1,
+      claimSecret: "[REDACTED]",
+      accountSigningKey: "[REDACTED]",
+      signingKey: "[REDACTED]",
+      ownerPin: "[REDACTED]",
+      "owner pin": "[REDACTED]",
+      "Device-Token": "[REDACTED]",
+      pinta: "1234",
+      ownerPinSet: true,
+      huella: HEX64.slice(1),
+      intento: "pin 123",
+    });
   });
 });
 

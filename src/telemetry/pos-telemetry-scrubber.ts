@@ -43,6 +43,17 @@ export const veIdRe =
   /(?<![0-9A-Za-z])(?:[VEJGPC]-\d{5,10}(?:-\d)?|[VEJGPC]\d{6,10}(?:-\d)?)(?![0-9A-Za-z])/gi;
 export const sensitiveTelemetryKeyRe =
   /^(?:authorization|token|pairtoken|pair_token|paircode|pair_code|devicetoken|device_token|ownertoken|owner_token|idtoken|id_token|secret|webhooksecret|webhook_secret|webhookurl|webhook_url|databaseurl|database_url|x-device-token|x-owner-token|x-webhook-secret|x-api-key|key|apikey|api_key|hmac|pin|password|passwd|cookie|set-cookie)$/i;
+// The platform's own secrets, which the patterns above do not know: its device tokens (a cut
+// one too), 64-hex keys (signing key, claim secret, PIN verifier), the fields that carry them
+// in JSON or key=value text, and a PIN of 4 to 6 digits.
+export const deviceTokenRe = /kdt_[0-9a-f]{16,}/gi;
+export const hexKeyRe = /(?<![0-9A-Za-z])[0-9a-f]{64}(?![0-9A-Za-z])/gi;
+// The value stops at a bracket, so a marker an earlier pattern left is not taken for one.
+export const secretFieldRe =
+  /((?:device[ _-]?token|claim[ _-]?secret|(?:account[ _-]?)?signing[ _-]?key|owner[ _-]?pin)(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)[^\s"'\\&,;<>()[\]{}]+/gi;
+export const pinRe = /((?<![a-z])pin(?:\\?["'])?\s*(?:[:=]\s*)?(?:\\?["'])?)\d{4,6}(?!\d)/gi;
+export const secretFieldKeyRe =
+  /^(?:device[ _-]?token|claim[ _-]?secret|(?:account[ _-]?)?signing[ _-]?key|owner[ _-]?pin)$/i;
 const whiteRunRe = /\s+/g;
 
 const MAX_TEXT_UNITS = 16_384;
@@ -96,13 +107,28 @@ export function scrubPosTelemetryText(value: unknown, maxChars: number): string 
     .replace(bearerRe, "Bearer [REDACTED]")
     .replace(webhookSecretRe, "[REDACTED_SECRET]")
     .replace(botTokenRe, "bot[REDACTED]");
-  text = redactJwts(text).replace(sessionTokenRe, "[REDACTED_TOKEN]");
+  text = redactJwts(text)
+    .replace(sessionTokenRe, "[REDACTED_TOKEN]")
+    .replace(deviceTokenRe, "[REDACTED_TOKEN]")
+    .replace(hexKeyRe, "[REDACTED_KEY]")
+    .replace(secretFieldRe, "$1[REDACTED]")
+    .replace(pinRe, "$1[REDACTED]");
   if (text.includes("#")) text = redactUrlFragments(text);
   text = maskEmails(text.replace(urlQuerySecretRe, "$1[REDACTED]"))
     .replace(cardOrAcctRe, "[MASKED_ACCOUNT]")
     .replace(vePhoneRe, "[MASKED_PHONE]")
     .replace(veIdRe, "[MASKED_ID]");
   return maxChars > 0 && text.length > maxChars ? sliceUtf16Safe(text, maxChars) : text;
+}
+
+const FINGERPRINT_DROPPED = /[^A-Za-z0-9_.:-]/g;
+const MAX_FINGERPRINT_UNITS = 120;
+
+/** A grouping key: only the units a key may hold, scrubbed, cut to 120 units. */
+export function scrubPosTelemetryFingerprint(value: string): string {
+  // Units are dropped before the scrub too, so that none can split a secret to hide it.
+  const kept = (text: string) => text.replace(FINGERPRINT_DROPPED, "");
+  return sliceUtf16Safe(kept(scrubPosTelemetryText(kept(value), 0)), MAX_FINGERPRINT_UNITS);
 }
 
 function textForm(value: unknown): string {
@@ -385,7 +411,7 @@ function sanitizeMap(map: PayloadMap, depth: number, stringLimit: number): Telem
   for (const [rawKey, value] of entriesOf(map)) {
     const key = scrubPosTelemetryText(rawKey, MAX_KEY_UNITS).replace(whiteRunRe, " ").trim();
     if (key === "" || FORBIDDEN_KEYS.has(key)) continue;
-    result[key] = sensitiveTelemetryKeyRe.test(key)
+    result[key] = isSensitiveKey(key)
       ? value === null || value === undefined || textForm(value) === ""
         ? ""
         : "[REDACTED]"
@@ -394,6 +420,10 @@ function sanitizeMap(map: PayloadMap, depth: number, stringLimit: number): Telem
     if (kept === MAX_MAP_ENTRIES) break;
   }
   return result;
+}
+
+function isSensitiveKey(key: string): boolean {
+  return sensitiveTelemetryKeyRe.test(key) || secretFieldKeyRe.test(key);
 }
 
 /** Bytes of the compact JSON text of `value`, as the size bounds measure it. */
