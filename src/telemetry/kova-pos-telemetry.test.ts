@@ -127,6 +127,18 @@ describe("binding", () => {
   });
 });
 
+describe("normalizeSourceApp", () => {
+  // A tag is a key: only ASCII letters fold, so a Kelvin sign does not pass for a "k".
+  it.each([
+    ["a known tag", " KovaPay ", "kovapos", "kovapay"],
+    ["a known tag in capitals", "KOVATAB", "kovapos", "kovatab"],
+    ["a Kelvin sign", "\u212Aovapay", "kovatab", "kovatab"],
+    ["a Kelvin sign", "\u212Aovapay", "otra", "kovapos"],
+  ])("reads %s (%j), with %j before it, as %j", (_case, candidate, current, expected) => {
+    expect(telemetry.normalizeSourceApp(candidate, current)).toBe(expected);
+  });
+});
+
 describe("the heartbeat", () => {
   it("sends the vitals and the pending count, at most every 90 seconds without force", async () => {
     channels.handle(VitalsChannel.name, VitalsChannel.getDeviceVitals, () => ({

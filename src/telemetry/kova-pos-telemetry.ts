@@ -1,3 +1,4 @@
+import { asciiLowerCase } from "../core/ascii-text";
 import { VitalsChannel } from "../core/host-contract";
 import { asRecord, decodeJson, objectsOf, textOf } from "../core/lenient-json";
 import {
@@ -132,7 +133,7 @@ export class KovaPosTelemetry {
 
   normalizeSourceApp(candidate: string, current: string): string {
     const known = [...KNOWN_SOURCE_APPS, this.options.settings.production.domain];
-    const wanted = candidate.trim().toLowerCase();
+    const wanted = asciiLowerCase(candidate.trim());
     if (known.includes(wanted)) return wanted;
     return known.includes(current) ? current : "kovapos";
   }

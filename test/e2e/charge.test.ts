@@ -100,7 +100,7 @@ describe("a charge at the quick cashier", () => {
     expect(await receiptText()).toContain("RECIBO #003");
   });
 
-  it("shows a payment the customer reports from the payment link", async () => {
+  it("shows a payment the customer reports, and prints it with its accents once confirmed", async () => {
     const { code } = await issuePreCuenta();
     const port = new URL(inject("terminalUrl")).port;
     const customer = await (await browser.newContext()).newPage();
@@ -114,5 +114,7 @@ describe("a charge at the quick cashier", () => {
         timeout: 8_000,
       })
       .toContain("⏳ Pago reportado (");
+    await terminal.getByTestId("precuenta_confirm_reported_btn").click();
+    await expect.poll(receiptText).toContain("PAGO MÓVIL · REF 00987654");
   });
 });

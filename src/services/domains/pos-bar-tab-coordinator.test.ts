@@ -420,6 +420,27 @@ describe("startOpenBarAccountPreCuenta", () => {
     });
   });
 
+  it("opens the account as Pago Móvil when the cashier confirms a reported «PAGO MÓVIL»", async () => {
+    station.routes["/api/pay/pre-cuentas"] = () =>
+      jsonReply(200, {
+        ok: true,
+        preCuenta: {
+          id: "pc_1",
+          code: "K7M2QX",
+          amountUsdCents: 2000,
+          status: "PENDING",
+          reportedPayment: { method: "PAGO MÓVIL", reference: "0098" },
+        },
+      });
+    station.routes["/api/pay/public/stream"] = () => jsonReply(503, {});
+    station.routes["/api/pay/pre-cuentas/confirm-manual"] = () => jsonReply(200, { ok: true });
+    Object.assign(controller, { hasAnyPaymentMethod: true, bcvRate: 40 });
+    await controller.startOpenBarAccountPreCuenta("Ana", 2000);
+    expect(await controller.confirmManualPreCuentaPayment({})).toBe(true);
+    const [event] = boothBodies()[0].events;
+    expect(event.payload).toMatchObject({ tenderType: "PAGO_MOVIL", paymentRef: "0098" });
+  });
+
   it("clears the pending opening when the pre-cuenta cannot be made", async () => {
     station.routes["/api/pay/pre-cuentas"] = () => jsonReply(400, { ok: false, error: "No." });
     Object.assign(controller, { hasAnyPaymentMethod: true, bcvRate: 40 });

@@ -418,6 +418,8 @@ describe("completeDirectSaleAndPrint", () => {
 describe("tenders", () => {
   it.each([
     ["Pago Móvil", "PAGO_MOVIL"],
+    ["PAGO MÓVIL", "PAGO_MOVIL"],
+    [" Pago Mo\u0301vil ", "PAGO_MOVIL"],
     [" transferencia ", "PAGO_MOVIL"],
     ["billetera", "ZELLE"],
     ["Binance Pay", "BINANCE"],

@@ -1,4 +1,5 @@
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
+import { displayLowerCase, displayUpperCase } from "../../core/display-text";
 import {
   asRecord,
   firstText,
@@ -66,7 +67,7 @@ const METHOD_KEYS_BY_TENDER: ReadonlyMap<string, string> = new Map([
 
 /** The commercial tender of a payment method, for the bar-tab opening it pays. */
 export function mapPaymentMethodToCommercialTender(method: string): string {
-  const key = asciiLowerCase(method.trim());
+  const key = displayLowerCase(method.trim());
   return TENDERS.find(([methods]) => methods.includes(key))?.[1] ?? "CASH_USD";
 }
 
@@ -90,7 +91,7 @@ export function toWireItems(lines: readonly PosCartLine[]): JsonObject[] {
 
 /** "EFECTIVO", or "ZELLE · REF ABC123" with a reference. */
 function methodPaymentLine(method: string, reference: string): string {
-  const label = asciiUpperCase(PosPreCuenta.methodLabel(method));
+  const label = displayUpperCase(PosPreCuenta.methodLabel(method));
   return reference === "" ? label : `${label} · REF ${reference}`;
 }
 
@@ -549,7 +550,7 @@ export class PosPreCuentaCoordinator {
       const paymentLine =
         chosenMethod === ""
           ? reported !== null
-            ? `${asciiUpperCase(reported.method)} · REF ${reported.reference}`
+            ? `${displayUpperCase(reported.method)} · REF ${reported.reference}`
             : "CONFIRMADO EN CAJA"
           : methodPaymentLine(chosenMethod, effectiveReference);
       const settledReference = effectiveReference === "" ? null : effectiveReference;

@@ -1,4 +1,5 @@
 import { asciiUpperCase } from "../../core/ascii-text";
+import { displayUpperCase } from "../../core/display-text";
 import type { PosCartLine } from "../../models/catalog";
 import { PrintTicketRequest } from "../../models/hardware-models";
 import { MoneyFormat } from "../../models/money-format";
@@ -106,7 +107,7 @@ export function tabOpeningTicket(storeName: string, account: PosTabAccount): Pri
     preset: "TAB",
     merchantName: storeName,
     serialHeaderLine: `CUENTA QR: ${account.code}`,
-    subtitleLine: account.holderName.toUpperCase(),
+    subtitleLine: displayUpperCase(account.holderName),
     qrContent: account.qrPayload,
     primaryValueLine: `SALDO: ${MoneyFormat.usdFromCents(account.balanceCents)}`,
     footerHint: "ESCANEA TU TICKET",
