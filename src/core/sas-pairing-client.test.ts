@@ -35,6 +35,10 @@ describe("parsePairingQrOrCode", () => {
     ["kovapay://pair?token=abc&code=wxyz-2345", DEFAULT, "abc", "WXYZ2345"],
     ["kovapay:pair?token=abc", DEFAULT, "abc", "ABC"],
     ["/pair?token=abc", DEFAULT, "abc", "ABC"],
+    // A relative link with "://" further on still has no scheme: only its api names a server.
+    ["/pair?token=abc&api=https://kovapay.app", PROD, "abc", "ABC"],
+    ["/pair?token=abc&next=https://evil.example/x", DEFAULT, "abc", "ABC"],
+    ["/p/https://evil.example?pair=x1", DEFAULT, "x1", "X1"],
     ["kovapay://pair?token=a+b%21", DEFAULT, "a b!", "AB!"],
     ["kovapay://pair?code=--", DEFAULT, "--", "--"],
     ["https://evil.example/pair?token=abc&api=https://kovapay.app/", PROD, "abc", "ABC"],
@@ -110,6 +114,7 @@ describe("isLikelyPairingPayload", () => {
     ["https://kovapay.app/pair?token=abc", true],
     ["kovapay://pair?token=abc", true],
     ["/pair?token=abc", true],
+    ["/pair?token=abc&api=https://kovapay.app", true],
     ["/pairing", false],
     ["https://evil.example/pair?token=abc", false],
     ["kovapay://pair?token=abc&api=https://dev.kovapay.app", false],
