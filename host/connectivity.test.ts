@@ -111,4 +111,22 @@ describe("ConnectivitySwitch", () => {
     expect(((await first) as Error).message).toBe("tiempo agotado");
     expect(((await second) as Error).message).toBe("cerrado");
   });
+
+  it.each<[string, (c: ConnectivitySwitch) => void, (c: ConnectivitySwitch) => void, number]>([
+    ["airplane mode ends", (c) => c.setAirplaneMode(true), (c) => c.setAirplaneMode(false), 1],
+    [
+      "the browser's network returns",
+      (c) => c.setNetworkAvailable(false),
+      (c) => c.setNetworkAvailable(true),
+      1,
+    ],
+    ["nothing changes", () => {}, (c) => c.setAirplaneMode(false), 0],
+  ])("announces that calls reach the server again when %s", (_name, before, after, times) => {
+    let announced = 0;
+    const connectivity = new ConnectivitySwitch(memoryHostStorage(), true, () => announced++);
+    before(connectivity);
+    expect(announced).toBe(0);
+    after(connectivity);
+    expect(announced).toBe(times);
+  });
 });

@@ -26,9 +26,11 @@ export class ConnectivitySwitch {
   private period = new AbortController();
   private readonly listeners = new Set<() => void>();
 
+  /** `serverReachable` is told whenever calls reach the server again, as Android tells a WebView. */
   constructor(
     private readonly storage: HostStorage,
     networkAvailable: boolean,
+    private readonly serverReachable: () => void = () => {},
   ) {
     this.airplane = storage.read(AIRPLANE_MODE_KEY) === "on";
     this.network = networkAvailable;
@@ -81,5 +83,6 @@ export class ConnectivitySwitch {
       this.period = new AbortController();
     }
     for (const listener of this.listeners) listener();
+    if (!wasConnected && this.connected) this.serverReachable();
   }
 }

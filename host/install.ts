@@ -29,7 +29,11 @@ function simulatedDeviceId(storage: HostStorage): string {
 const storage = pageStorage(() => localStorage);
 
 // Before the application takes its first look at the network.
-const connectivity = new ConnectivitySwitch(storage, navigator.onLine);
+// Android tells the WebView when the network is back, and the page gets "online"; so does
+// the switch when the terminal's calls reach the server again.
+const connectivity = new ConnectivitySwitch(storage, navigator.onLine, () =>
+  window.dispatchEvent(new Event("online")),
+);
 window.fetch = connectivity.wrapFetch(window.fetch.bind(window));
 const followBrowserNetwork = () => connectivity.setNetworkAvailable(navigator.onLine);
 window.addEventListener("online", followBrowserNetwork);

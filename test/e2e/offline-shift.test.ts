@@ -75,7 +75,7 @@ describe("an offline shift", () => {
     await expect.poll(offlineBanner).toBe("Sin Internet · Tasa BCV guardada (2 en cola offline)");
 
     await toggleConnectivity();
-    // The next device/me of the 15-second loop replays the queue.
+    // Back online, the station syncs and replays the queue at once.
     await expect
       .poll(banner, { timeout: 20_000 })
       .toBe("⚡ 2 operación(es) offline sincronizada(s) ✓");

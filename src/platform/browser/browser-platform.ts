@@ -43,6 +43,11 @@ export function createBrowserPlatform(settings: BuildSettings): Platform {
         document.addEventListener("visibilitychange", onChange);
         return () => document.removeEventListener("visibilitychange", onChange);
       },
+      // A WebView fires it when Android's network is back; so do browsers and the simulated host.
+      onOnline(listener) {
+        window.addEventListener("online", listener);
+        return () => window.removeEventListener("online", listener);
+      },
     },
     display: {
       afterNextFrame(callback) {

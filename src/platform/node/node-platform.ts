@@ -38,7 +38,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     random: new CryptoRandom(),
     crypto: webPlatformCrypto,
     uncaughtErrors: new ManualUncaughtErrors(),
-    lifecycle: { onResume: () => () => {} },
+    lifecycle: { onResume: () => () => {}, onOnline: () => () => {} },
     display: { afterNextFrame: (callback) => clock.setTimeout(callback, 16), dropFocus: () => {} },
     environment: { settings: options.settings, isTestEnvironment: false },
     stationLock: options.stationLock ?? new SharedMemoryLock().window(),

@@ -14,21 +14,35 @@ import { ScriptedChannels } from "./scripted-channels";
 import { SeededRandom } from "./seeded-random";
 import { TestPreferences } from "./test-preferences";
 
-/** Lifecycle whose resumes the test triggers. */
+/** Lifecycle whose resumes and returns of the network the test triggers. */
 export class ManualLifecycle implements Lifecycle {
   private readonly listeners = new Set<() => void>();
+  private readonly onlineListeners = new Set<() => void>();
 
   onResume(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+
   get listenerCount(): number {
     return this.listeners.size;
   }
 
+  get onlineListenerCount(): number {
+    return this.onlineListeners.size;
+  }
+
   resume(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.onlineListeners]) listener();
   }
 }
 

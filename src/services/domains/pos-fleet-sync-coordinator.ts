@@ -43,8 +43,15 @@ export class PosFleetSyncCoordinator {
   private deviceMeTimer: TimerHandle | null = null;
   /** The forced-update stamp last acknowledged to the server. */
   lastAckedOtaRequestAt = "";
+  /** The sync of the network's return while it runs: the signals that follow join it. */
+  private reconnectSync: Promise<void> | null = null;
+  private readonly stopFollowingNetwork: () => void;
 
-  constructor(readonly controller: PosController) {}
+  constructor(readonly controller: PosController) {
+    this.stopFollowingNetwork = controller.platform.lifecycle.onOnline(() => {
+      void this.syncOnReconnect();
+    });
+  }
 
   /** The device/me exchange: apply the answer, replay the queue, refresh the persona's data. */
   async syncDeviceMeAndData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -586,6 +593,21 @@ export class PosFleetSyncCoordinator {
     }, DEVICE_ME_PERIOD_MS);
   }
 
+  /**
+   * The network is back: device/me and the queue replay now rather than at the next tick. The
+   * host's signal and the page's come together: a signal while this sync runs joins it.
+   */
+  syncOnReconnect(): Promise<void> {
+    const c = this.controller;
+    if (this.reconnectSync !== null) return this.reconnectSync;
+    if (!c.isPaired || c.isDisposed) return Promise.resolve();
+    const sync = this.syncDeviceMeAndData({ silent: true }).finally(() => {
+      this.reconnectSync = null;
+    });
+    this.reconnectSync = sync;
+    return sync;
+  }
+
   /** Routes one realtime frame: revocation, relay health, the pre-cuenta, configuration notices. */
   handleRealtimeFrame(source: PosRealtimeSource, frame: PosSseFrame): void {
     const c = this.controller;
@@ -642,6 +664,7 @@ export class PosFleetSyncCoordinator {
   dispose(): void {
     this.deviceMeTimer?.cancel();
     this.deviceMeTimer = null;
+    this.stopFollowingNetwork();
   }
 }
 

@@ -256,6 +256,46 @@ describe("syncDeviceMeAndData", () => {
   });
 });
 
+describe("back online", () => {
+  // The manual clock never moves here: nothing waits for the 15-second tick.
+  it("syncs device/me and replays the queue at once when the network returns", async () => {
+    await queueEntry("tab_chg_1");
+    controller.isOffline = true;
+    controller.fleetSync.startDeviceMeLoop();
+    platform.lifecycle.goOnline();
+    await until(() => controller.offlineQueueSnapshot.length === 0);
+    expect(hits("/api/device/me")).toHaveLength(1);
+    expect(hits("/api/booth/sync").map((r) => JSON.parse(r.body).eventId)).toEqual(["tab_chg_1"]);
+    expect(controller).toMatchObject({
+      isOffline: false,
+      successMessage: "⚡ 1 operación(es) offline sincronizada(s) ✓",
+    });
+  });
+
+  it("runs one sync for signals that come together or while it runs, and a new one after", async () => {
+    const slow = held();
+    routes["/api/device/me"] = slow.handler;
+    platform.lifecycle.goOnline();
+    platform.lifecycle.goOnline();
+    await until(() => hits("/api/device/me").length === 1);
+    platform.lifecycle.goOnline();
+    slow.release(deviceMe({ name: "De vuelta" }));
+    await until(() => controller.storeName === "De vuelta");
+    await until(() => hits("/api/pay/pre-cuentas/recent").length === 1);
+    expect(hits("/api/device/me")).toHaveLength(1);
+
+    routes["/api/device/me"] = () => deviceMe();
+    platform.lifecycle.goOnline();
+    await until(() => hits("/api/device/me").length === 2);
+  });
+
+  it("stops listening once the station is disposed", () => {
+    expect(platform.lifecycle.onlineListenerCount).toBe(1);
+    controller.dispose();
+    expect(platform.lifecycle.onlineListenerCount).toBe(0);
+  });
+});
+
 describe("probeLiveBcvRates", () => {
   const html = {
     status: 200,
