@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AIRPLANE_MODE_KEY, ConnectivitySwitch } from "./connectivity";
+import { AIRPLANE_MODE_KEY, CAPTIVE_PORTAL_KEY, ConnectivitySwitch } from "./connectivity";
 import { memoryHostStorage } from "./testing/memory-host-storage";
 
 /** A fetch that answers only when told, and fails with the signal's reason when aborted. */
@@ -112,13 +112,65 @@ describe("ConnectivitySwitch", () => {
     expect(((await second) as Error).message).toBe("cerrado");
   });
 
+  it("answers every call 200 with a login page while the portal is on, reaching nothing", async () => {
+    const { fetchFn, calls } = fakeFetch();
+    const connectivity = new ConnectivitySwitch(memoryHostStorage(), true);
+    const wrapped = connectivity.wrapFetch(fetchFn);
+    connectivity.setCaptivePortal(true);
+    const answers = await Promise.all([
+      wrapped("https://dev.kovapay.localhost/api/device/me?storeId=s1"),
+      wrapped("https://dev.kovapay.localhost/api/booth/sync", { method: "POST", body: "{}" }),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(await answer.text()).toContain("<form");
+    }
+    expect(calls).toEqual([]);
+    expect(connectivity.connected).toBe(true);
+  });
+
+  it("remembers the portal across pages; airplane mode takes the network from it", async () => {
+    const { fetchFn } = fakeFetch();
+    const storage = memoryHostStorage();
+    new ConnectivitySwitch(storage, true).setCaptivePortal(true);
+    const connectivity = new ConnectivitySwitch(storage, true);
+    expect(storage.entries[CAPTIVE_PORTAL_KEY]).toBe("on");
+    expect(connectivity.captivePortal).toBe(true);
+    const wrapped = connectivity.wrapFetch(fetchFn);
+    connectivity.setAirplaneMode(true);
+    expect(await failure(wrapped("https://dev.kovapay.localhost/"))).toBeInstanceOf(TypeError);
+    connectivity.setAirplaneMode(false);
+    expect((await wrapped("https://dev.kovapay.localhost/")).status).toBe(200);
+    connectivity.setCaptivePortal(false);
+    expect(new ConnectivitySwitch(storage, true).captivePortal).toBe(false);
+  });
+
+  it("cuts the calls in flight when the portal comes in the way", async () => {
+    const { fetchFn } = fakeFetch();
+    const connectivity = new ConnectivitySwitch(memoryHostStorage(), true);
+    const stream = failure(connectivity.wrapFetch(fetchFn)("https://dev.kovapay.localhost/s"));
+    connectivity.setCaptivePortal(true);
+    expect(await stream).toBeInstanceOf(TypeError);
+  });
+
   it.each<[string, (c: ConnectivitySwitch) => void, (c: ConnectivitySwitch) => void, number]>([
     ["airplane mode ends", (c) => c.setAirplaneMode(true), (c) => c.setAirplaneMode(false), 1],
+    ["the portal goes", (c) => c.setCaptivePortal(true), (c) => c.setCaptivePortal(false), 1],
     [
       "the browser's network returns",
       (c) => c.setNetworkAvailable(false),
       (c) => c.setNetworkAvailable(true),
       1,
+    ],
+    [
+      "airplane mode ends into the portal",
+      (c) => {
+        c.setCaptivePortal(true);
+        c.setAirplaneMode(true);
+      },
+      (c) => c.setAirplaneMode(false),
+      0,
     ],
     ["nothing changes", () => {}, (c) => c.setAirplaneMode(false), 0],
   ])("announces that calls reach the server again when %s", (_name, before, after, times) => {
