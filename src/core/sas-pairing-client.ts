@@ -123,7 +123,9 @@ export class SasPairingClient {
     }
 
     const uri = parseUriReference(input);
-    if (uri === null || !ACCEPTED_SCHEMES.has(uri.scheme)) {
+    // "://" that yields no scheme: a scheme was meant, so this is no plain relative link.
+    const schemeLost = uri?.scheme === "" && input.includes("://");
+    if (uri === null || schemeLost || !ACCEPTED_SCHEMES.has(uri.scheme)) {
       return refusedPayload(defaultOrigin, "Esquema de vinculación no soportado.");
     }
 
