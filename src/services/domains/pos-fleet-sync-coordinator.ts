@@ -594,13 +594,15 @@ export class PosFleetSyncCoordinator {
   }
 
   /**
-   * The network is back: device/me and the queue replay now rather than at the next tick. The
-   * host's signal and the page's come together: a signal while this sync runs joins it.
+   * The network is back: device/me and the queue replay now rather than at the next tick, and
+   * the merchant stream now rather than after its back-off. The host's signal and the page's
+   * come together: a signal while this sync runs joins it.
    */
   syncOnReconnect(): Promise<void> {
     const c = this.controller;
     if (this.reconnectSync !== null) return this.reconnectSync;
     if (!c.isPaired || c.isDisposed) return Promise.resolve();
+    if (!c.realtime.merchantConnected) this.syncRealtimeConnection();
     const sync = this.syncDeviceMeAndData({ silent: true }).finally(() => {
       this.reconnectSync = null;
     });

@@ -278,15 +278,30 @@ describe("back online", () => {
     platform.lifecycle.goOnline();
     platform.lifecycle.goOnline();
     await until(() => hits("/api/device/me").length === 1);
-    platform.lifecycle.goOnline();
+    const joined = controller.fleetSync.syncOnReconnect();
     slow.release(deviceMe({ name: "De vuelta" }));
-    await until(() => controller.storeName === "De vuelta");
-    await until(() => hits("/api/pay/pre-cuentas/recent").length === 1);
+    await joined;
+    expect(controller.storeName).toBe("De vuelta");
     expect(hits("/api/device/me")).toHaveLength(1);
 
     routes["/api/device/me"] = () => deviceMe();
     platform.lifecycle.goOnline();
     await until(() => hits("/api/device/me").length === 2);
+  });
+
+  it("opens the merchant stream again at once rather than after its back-off", async () => {
+    routes["/api/events/stream"] = () => json(503, {});
+    controller.fleetSync.syncRealtimeConnection();
+    await until(() => controller.realtime.merchantReconnectAttempts === 1);
+    routes["/api/events/stream"] = () => ({
+      status: 200,
+      headers: { "content-type": "text/event-stream" },
+      chunks: [": hola\n\n"],
+      keepOpen: true,
+    });
+    platform.lifecycle.goOnline();
+    await until(() => controller.realtime.merchantConnected);
+    expect(hits("/api/events/stream")).toHaveLength(2);
   });
 
   it("stops listening once the station is disposed", () => {
