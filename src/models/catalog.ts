@@ -1,8 +1,6 @@
 import { textOf } from "../core/lenient-json";
+import { MAX_USD_CENTS } from "./money-limits";
 import { roundHalfAwayFromZero } from "./rounding";
-
-/** Highest unit price a catalog item may carry: one million dollars. */
-const MAX_PRICE_CENTS = 100_000_000;
 
 export interface PosCatalogItemFields {
   readonly id: string;
@@ -27,7 +25,7 @@ export interface PosCatalogItemJson {
 function safeNumCents(value: number, scale = 1): number {
   const amount = value * scale;
   if (!Number.isFinite(amount) || amount <= 0) return 0;
-  if (amount >= MAX_PRICE_CENTS) return MAX_PRICE_CENTS;
+  if (amount >= MAX_USD_CENTS) return MAX_USD_CENTS;
   return roundHalfAwayFromZero(amount);
 }
 

@@ -1,11 +1,9 @@
 import { parseRealText } from "../core/lenient-json";
+import { MAX_USD_CENTS, MAX_VES_CENTS } from "./money-limits";
 import { roundHalfAwayFromZero } from "./rounding";
 
-/** Largest magnitude the money displays show; also the largest bolívar amount. */
+/** Largest magnitude the money displays show. */
 const MAX_DISPLAY_CENTS = 999_999_999_999;
-const MAX_VES_CENTS = 999_999_999_999;
-/** One million dollars: the largest US amount a charge may carry. */
-const MAX_USD_CENTS = 100_000_000;
 
 /**
  * A cent count as a whole number. Callers pass integers; anything else is made harmless here:

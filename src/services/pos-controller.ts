@@ -5,6 +5,7 @@ import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter, PrintOutcome } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import { MoneyFormat } from "../models/money-format";
+import { MAX_USD_CENTS } from "../models/money-limits";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
 import { PosBarQrCrypto } from "../models/pos-bar-qr-crypto";
 import type { PosPreCuenta } from "../models/pos-pre-cuenta";
@@ -42,9 +43,6 @@ import { PosApiClient } from "./pos-api-client";
 import { type HostDeviceInfo, PosHardwareBridge, readDeviceInfo } from "./pos-hardware-bridge";
 import { PosRealtimeClient } from "./pos-realtime-client";
 import { SetOnce } from "./set-once";
-
-/** Largest cart subtotal: one million dollars. */
-const MAX_SUBTOTAL_CENTS = 100_000_000;
 
 type Listener = () => void;
 
@@ -348,7 +346,7 @@ export class PosController {
   get cartSubtotalCents(): number {
     let total = 0;
     for (const line of this.cartLines) {
-      total = clamp(total + line.item.priceUsdCents * line.quantity, 0, MAX_SUBTOTAL_CENTS);
+      total = clamp(total + line.item.priceUsdCents * line.quantity, 0, MAX_USD_CENTS);
     }
     return total;
   }

@@ -3,6 +3,7 @@ import { asInt, asRecord, firstText, safeJson } from "../../core/lenient-json";
 import { ServerEndpoint } from "../../core/server-contract";
 import type { JsonObject } from "../../models/json";
 import { MoneyFormat } from "../../models/money-format";
+import { MAX_USD_CENTS } from "../../models/money-limits";
 import { PosBarQrCrypto, type TabQrParse } from "../../models/pos-bar-qr-crypto";
 import type { PosPreCuenta } from "../../models/pos-pre-cuenta";
 import { PosPendingBarTabOpen, PosTabAccount } from "../../models/pos-tab-account";
@@ -12,7 +13,6 @@ import type { PosController } from "../pos-controller";
 import { tabOpeningTicket } from "./pos-receipts";
 
 const ACCOUNT_LOOKUP_TIMEOUT_MS = 6_000;
-const MAX_BALANCE_CENTS = 100_000_000;
 const STICKER_PREFIX = "kovatab://a1/";
 const HEX_RE = /^[0-9a-f]+$/;
 
@@ -223,7 +223,7 @@ export class PosBarTabCoordinator {
         tenderType: "CASH_USD",
       },
       applied: () => {
-        const balanceCents = clamp(account.balanceCents + amountCents, 0, MAX_BALANCE_CENTS);
+        const balanceCents = clamp(account.balanceCents + amountCents, 0, MAX_USD_CENTS);
         const updated = account.copyWith({ balanceCents });
         return {
           updated,
