@@ -153,3 +153,17 @@ describe("MoneyFormat.vesCentsToUsdCents", () => {
     expect(MoneyFormat.vesCentsToUsdCents(ves, rate)).toBe(usd);
   });
 });
+
+describe("MoneyFormat.vesCentsToUncappedUsdCents", () => {
+  it.each([
+    [3650, 36.5, 100],
+    [3_650_000_019, 36.5, 100_000_001],
+    [999_999_999_999, 0.001, 999_999_999_999_000],
+    [999_999_999_999, 1e-320, INF],
+    [1, 1e6, 1],
+    [100, 0, 0],
+    [NAN, 36.5, 0],
+  ])("%d cents at %d give %d", (ves, rate, usd) => {
+    expect(MoneyFormat.vesCentsToUncappedUsdCents(ves, rate)).toBe(usd);
+  });
+});

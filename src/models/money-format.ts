@@ -92,15 +92,23 @@ function usdCentsToVesCents(usdCents: number, rate: number): number {
   return Math.max(rounded, 1);
 }
 
-/** US cents for a bolívar amount at the BCV rate; a positive amount never converts to 0. */
-function vesCentsToUsdCents(vesCents: number, rate: number): number {
+/**
+ * US cents for a bolívar amount at the BCV rate, past one million dollars too (Infinity when
+ * the quotient overflows): what a limit compares. A positive amount never converts to 0.
+ */
+function vesCentsToUncappedUsdCents(vesCents: number, rate: number): number {
   const ves = wholeCents(vesCents);
   if (ves < 1 || !isUsableRate(rate)) return 0;
   const usd = Math.min(ves, MAX_VES_CENTS) / rate;
-  if (!Number.isFinite(usd) || usd <= 0) return 0;
-  if (usd >= MAX_USD_CENTS) return MAX_USD_CENTS;
-  const rounded = roundHalfAwayFromZero(usd);
-  return Math.max(rounded, 1);
+  if (Number.isNaN(usd) || usd <= 0) return 0;
+  return Math.max(roundHalfAwayFromZero(usd), 1);
+}
+
+/** US cents for a bolívar amount at the BCV rate; a positive amount never converts to 0. */
+function vesCentsToUsdCents(vesCents: number, rate: number): number {
+  const usd = vesCentsToUncappedUsdCents(vesCents, rate);
+  // An overflowing quotient gives 0, like any other non-finite result.
+  return Number.isFinite(usd) ? Math.min(usd, MAX_USD_CENTS) : 0;
 }
 
 /** Money display and conversion. Pure and never throwing: it runs on every money rebuild. */
@@ -111,4 +119,5 @@ export const MoneyFormat = Object.freeze({
   parseUsdInputToCents,
   usdCentsToVesCents,
   vesCentsToUsdCents,
+  vesCentsToUncappedUsdCents,
 });

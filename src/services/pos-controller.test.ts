@@ -216,6 +216,23 @@ describe("cart", () => {
   });
 });
 
+describe("completeDirectSaleAndPrint's amount", () => {
+  it.each([
+    [0, false, "Ingresa un monto mayor a $0.00."],
+    [100_000_001, false, "El monto no puede pasar de $1000000.00."],
+    [100_000_000, true, null],
+  ])("of %d cents is recorded: %s", async (amount, recorded, error) => {
+    const { platform, controller } = setup();
+    Object.assign(controller, { storeId: "tienda-1", bcvRate: 36.5 });
+    expect(await controller.completeDirectSaleAndPrint(amount, "", [])).toBe(recorded);
+    expect(controller.errorMessage).toBe(error);
+    expect(controller.offlineQueueSnapshot.length).toBe(recorded ? 1 : 0);
+    expect(
+      platform.channels.callsOf(HardwareChannel.name, HardwareChannel.printTicket),
+    ).toHaveLength(recorded ? 1 : 0);
+  });
+});
+
 describe("derived values", () => {
   it.each([
     [StationPersona.quickCashier, [StationPersona.barCashier], ["quick_cashier", "bar_cashier"]],

@@ -441,8 +441,13 @@ export class PosController {
     concept: string,
     lines: readonly PosCartLine[],
   ): Promise<boolean> {
-    if (!(amountUsdCents > 0)) {
-      this.errorMessage = "Ingresa un monto mayor a $0.00.";
+    const refusal = !(amountUsdCents > 0)
+      ? "Ingresa un monto mayor a $0.00."
+      : amountUsdCents > MAX_USD_CENTS
+        ? `El monto no puede pasar de ${MoneyFormat.usdFromCents(MAX_USD_CENTS)}.`
+        : null;
+    if (refusal !== null) {
+      this.errorMessage = refusal;
       this.notify();
       return false;
     }

@@ -1,4 +1,5 @@
 import { MoneyFormat } from "../../models/money-format";
+import { MAX_USD_CENTS } from "../../models/money-limits";
 
 /** The keypad's keys, row by row. */
 export const QUICK_KEYPAD_ROWS = [
@@ -19,18 +20,6 @@ export function quickKeyId(key: QuickKey): string {
   return key === "⌫" ? "back" : key;
 }
 
-/** The typed cents after a key: "C" clears, "⌫" drops the last digit, digits append. */
-export function tapKey(entryDigits: string, key: QuickKey): string {
-  if (key === "C") return "";
-  if (key === "⌫") return entryDigits.slice(0, -1);
-  if (entryDigits.length >= MAX_DIGITS_BEFORE_KEY) return entryDigits;
-  // Leading zeros are dropped, so "0" or "00" on an empty entry leave it empty.
-  const digits = entryDigits + key;
-  let start = 0;
-  while (digits[start] === "0") start++;
-  return digits.slice(start);
-}
-
 /** The typed amount in cents (of the unit of entry); 0 when empty or unreadable. */
 export function enteredCents(entryDigits: string): number {
   const digits = entryDigits === "" ? "0" : entryDigits;
@@ -46,13 +35,41 @@ export interface QuickEntryState {
   readonly cartSubtotalCents: number;
 }
 
+/** The typed amount in US cents, bolívars converted at the rate by `convert`. */
+function typedUsdCents(state: QuickEntryState, convert: (ves: number, rate: number) => number) {
+  const typed = enteredCents(state.entryDigits);
+  return state.enterInBolivars ? convert(typed, state.bcvRate) : typed;
+}
+
 /** What a charge is for: the typed amount in US cents plus the cart. */
 export function effectiveUsdCents(state: QuickEntryState): number {
-  const typed = enteredCents(state.entryDigits);
-  const typedUsd = state.enterInBolivars
-    ? MoneyFormat.vesCentsToUsdCents(typed, state.bcvRate)
-    : typed;
-  return typedUsd + state.cartSubtotalCents;
+  return typedUsdCents(state, MoneyFormat.vesCentsToUsdCents) + state.cartSubtotalCents;
+}
+
+/**
+ * Whether the total, with `addedUsdCents` more, stays within one million dollars. Bolívars
+ * count before the conversion's own cap, which would hide an amount past it.
+ */
+export function fitsAmountCap(state: QuickEntryState, addedUsdCents = 0): boolean {
+  const typed = typedUsdCents(state, MoneyFormat.vesCentsToUncappedUsdCents);
+  return typed + state.cartSubtotalCents + addedUsdCents <= MAX_USD_CENTS;
+}
+
+/**
+ * The typed cents after a key: "C" clears, "⌫" drops the last digit, digits append unless
+ * they would take the total past one million dollars.
+ */
+export function tapKey(state: QuickEntryState, key: QuickKey): string {
+  const { entryDigits } = state;
+  if (key === "C") return "";
+  if (key === "⌫") return entryDigits.slice(0, -1);
+  if (entryDigits.length >= MAX_DIGITS_BEFORE_KEY) return entryDigits;
+  // Leading zeros are dropped, so "0" or "00" on an empty entry leave it empty.
+  const digits = entryDigits + key;
+  let start = 0;
+  while (digits[start] === "0") start++;
+  const next = digits.slice(start);
+  return fitsAmountCap({ ...state, entryDigits: next }) ? next : entryDigits;
 }
 
 /** Whether the unit switch responds: bolívars need a station rate. */

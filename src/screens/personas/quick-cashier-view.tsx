@@ -11,6 +11,7 @@ import {
   bolivarLine,
   canSwitchUnit,
   effectiveUsdCents,
+  fitsAmountCap,
   missingMethodNotice,
   QUICK_KEYPAD_ROWS,
   type QuickKey,
@@ -50,12 +51,13 @@ export function QuickCashierView(props: QuickCashierViewProps) {
   }
 
   const rate = controller.bcvRate;
-  const amountUsdCents = effectiveUsdCents({
+  const entry = {
     entryDigits,
     enterInBolivars,
     bcvRate: rate,
     cartSubtotalCents: controller.cartSubtotalCents,
-  });
+  };
+  const amountUsdCents = effectiveUsdCents(entry);
   const switchable = canSwitchUnit(rate);
   const chooseUnit = (bolivars: boolean) => {
     if (!switchable || bolivars === enterInBolivars) return;
@@ -132,6 +134,7 @@ export function QuickCashierView(props: QuickCashierViewProps) {
                 class="kova-quick__chip"
                 data-testid="quick_catalog_chip"
                 data-item-id={item.id}
+                disabled={!fitsAmountCap(entry, item.priceUsdCents)}
                 onClick={() => controller.addToCart(item)}
               >
                 {`${item.title} (${MoneyFormat.usdFromCents(item.priceUsdCents)})`}
@@ -158,7 +161,9 @@ export function QuickCashierView(props: QuickCashierViewProps) {
                 <KeypadKey
                   key={key}
                   label={key}
-                  onTap={() => setEntryDigits((digits) => tapKey(digits, key))}
+                  onTap={() =>
+                    setEntryDigits((digits) => tapKey({ ...entry, entryDigits: digits }, key))
+                  }
                 />
               ))}
             </div>
