@@ -63,3 +63,15 @@ describe("the amount cap", () => {
   });
 });
 
+describe("the unit switch", () => {
+  it.each<["usd" | "ves"]>([["usd"], ["ves"]])(
+    "empties the amount when %s is chosen again",
+    async (unit) => {
+      await chooseUnit(unit);
+      await press(["2", "5", "0"]);
+      expect(await shownAmount()).not.toBe("$0.00");
+      await chooseUnit(unit);
+      expect(await shownAmount()).toBe("$0.00");
+    },
+  );
+});

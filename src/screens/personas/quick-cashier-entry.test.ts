@@ -3,6 +3,7 @@ import { MoneyFormat } from "../../models/money-format";
 import {
   bolivarLine,
   canSwitchUnit,
+  chooseUnit,
   effectiveUsdCents,
   enteredCents,
   fitsAmountCap,
@@ -80,6 +81,20 @@ describe("tapKey", () => {
   it("keeps the entry free of leading zeros and at most ten digits", () => {
     expect(typeKeys(["0", "7", "0"])).toBe("70");
     expect(typeKeys(["00", "00"], "12345678", BOLIVARS)).toBe("1234567800");
+  });
+});
+
+describe("chooseUnit", () => {
+  it.each<[string, boolean, boolean, number, { entryDigits: string; enterInBolivars: boolean }]>([
+    ["bolívars from dollars", false, true, 36.5, { entryDigits: "", enterInBolivars: true }],
+    ["dollars from bolívars", true, false, 36.5, { entryDigits: "", enterInBolivars: false }],
+    ["dollars again", false, false, 36.5, { entryDigits: "", enterInBolivars: false }],
+    ["bolívars again", true, true, 36.5, { entryDigits: "", enterInBolivars: true }],
+    ["anything without a rate", false, true, 0, { entryDigits: "250", enterInBolivars: false }],
+  ])("%s", (_case, inBolivars, bolivars, bcvRate, after) => {
+    expect(
+      chooseUnit({ entryDigits: "250", enterInBolivars: inBolivars }, bolivars, bcvRate),
+    ).toEqual(after);
   });
 });
 

@@ -72,6 +72,18 @@ export function tapKey(state: QuickEntryState, key: QuickKey): string {
   return fitsAmountCap({ ...state, entryDigits: next }) ? next : entryDigits;
 }
 
+/** Choosing a unit, the chosen one too, empties the amount; without a rate nothing changes. */
+export function chooseUnit(
+  entry: { readonly entryDigits: string; readonly enterInBolivars: boolean },
+  bolivars: boolean,
+  bcvRate: number,
+): { entryDigits: string; enterInBolivars: boolean } {
+  if (!canSwitchUnit(bcvRate)) {
+    return { entryDigits: entry.entryDigits, enterInBolivars: entry.enterInBolivars };
+  }
+  return { entryDigits: "", enterInBolivars: bolivars };
+}
+
 /** Whether the unit switch responds: bolívars need a station rate. */
 export function canSwitchUnit(bcvRate: number): boolean {
   return Number.isFinite(bcvRate) && bcvRate > 0;

@@ -10,6 +10,7 @@ import { PosRelayHealthCallout } from "../../widgets/pos-relay-health-callout";
 import {
   bolivarLine,
   canSwitchUnit,
+  chooseUnit,
   effectiveUsdCents,
   fitsAmountCap,
   missingMethodNotice,
@@ -59,10 +60,10 @@ export function QuickCashierView(props: QuickCashierViewProps) {
   };
   const amountUsdCents = effectiveUsdCents(entry);
   const switchable = canSwitchUnit(rate);
-  const chooseUnit = (bolivars: boolean) => {
-    if (!switchable || bolivars === enterInBolivars) return;
-    setEnterInBolivars(bolivars);
-    setEntryDigits("");
+  const selectUnit = (bolivars: boolean) => {
+    const chosen = chooseUnit(entry, bolivars, rate);
+    setEnterInBolivars(chosen.enterInBolivars);
+    setEntryDigits(chosen.entryDigits);
   };
   const resetEntry = () => {
     if (!mounted.current) return;
@@ -97,13 +98,13 @@ export function QuickCashierView(props: QuickCashierViewProps) {
                 label="USD $"
                 testId="quick_unit_usd"
                 selected={!enterInBolivars}
-                onChoose={() => chooseUnit(false)}
+                onChoose={() => selectUnit(false)}
               />
               <UnitSegment
                 label="Bs."
                 testId="quick_unit_ves"
                 selected={enterInBolivars}
-                onChoose={() => chooseUnit(true)}
+                onChoose={() => selectUnit(true)}
               />
             </fieldset>
           </div>
