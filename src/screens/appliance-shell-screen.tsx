@@ -3,7 +3,7 @@ import { MoneyFormat } from "../models/money-format";
 import { StationPersona } from "../models/station-persona";
 import type { PosController } from "../services/pos-controller";
 import { KovaPaySealBadge } from "../ui/brand-marks";
-import { BoltIcon } from "../ui/icons";
+import { BoltIcon, Spinner } from "../ui/icons";
 import type { NavigatorKey } from "../ui/navigator";
 import { useController } from "../ui/use-controller";
 import { ViewErrorBoundary } from "../ui/view-error-boundary";
@@ -23,27 +23,53 @@ export interface ShellParts {
 export function ApplianceShellScreen(props: ShellParts) {
   const controller = useController(props.controller);
   const parts: ShellParts = { controller, navigatorKey: props.navigatorKey };
+  const unlinking = controller.isUnlinking;
   return (
-    <main class="kova-shell" data-testid="appliance_shell_screen">
-      <SlimTopStatusBar {...parts} />
-      {controller.isOffline && <OfflineContinuityBanner pending={controller.pendingOfflineCount} />}
-      <PersonaSwitcher controller={controller} />
-      <div class="kova-shell__banners">
-        {controller.otaInProgress && (
-          <OtaProgressBar percent={controller.otaProgressPercent} testId="shell_ota_progress_bar" />
+    <>
+      {/* From the owner's PIN to the wipe nothing below may start: the wipe would drop it. */}
+      <main class="kova-shell" data-testid="appliance_shell_screen" inert={unlinking}>
+        <SlimTopStatusBar {...parts} />
+        {controller.isOffline && (
+          <OfflineContinuityBanner pending={controller.pendingOfflineCount} />
         )}
-        <MessageBanners controller={controller} keyPrefix="shell" />
-      </div>
-      <div class="kova-shell__body">
-        {/* A persona view that fails leaves the bar, the banners and the drawer working. */}
-        <ViewErrorBoundary
-          onError={controller.telemetry.onFrameworkError}
-          resetKey={controller.version}
-        >
-          {buildPersonaBody(parts)}
-        </ViewErrorBoundary>
-      </div>
-    </main>
+        <PersonaSwitcher controller={controller} />
+        <div class="kova-shell__banners">
+          {controller.otaInProgress && (
+            <OtaProgressBar
+              percent={controller.otaProgressPercent}
+              testId="shell_ota_progress_bar"
+            />
+          )}
+          <MessageBanners controller={controller} keyPrefix="shell" />
+        </div>
+        <div class="kova-shell__body">
+          {/* A persona view that fails leaves the bar, the banners and the drawer working. */}
+          <ViewErrorBoundary
+            onError={controller.telemetry.onFrameworkError}
+            resetKey={controller.version}
+          >
+            {buildPersonaBody(parts)}
+          </ViewErrorBoundary>
+        </div>
+      </main>
+      {unlinking && <UnlinkingOverlay />}
+    </>
+  );
+}
+
+function UnlinkingOverlay() {
+  return (
+    <div
+      class="kova-shell__unlinking"
+      role="alertdialog"
+      aria-modal="true"
+      aria-busy="true"
+      aria-label="Desvinculando equipo..."
+      data-testid="shell_unlinking_overlay"
+    >
+      <Spinner size={36} />
+      <p class="kova-shell__unlinking-text">Desvinculando equipo...</p>
+    </div>
   );
 }
 

@@ -44,6 +44,9 @@ import { type HostDeviceInfo, PosHardwareBridge, readDeviceInfo } from "./pos-ha
 import { PosRealtimeClient } from "./pos-realtime-client";
 import { SetOnce } from "./set-once";
 
+/** An unlink wipes the queue: what starts while it runs would be dropped unsent. */
+const UNLINKING_REFUSAL = "Desvinculando equipo: no se pueden iniciar cobros ni confirmaciones.";
+
 type Listener = () => void;
 
 /**
@@ -415,6 +418,7 @@ export class PosController {
       sourceApp?: string;
     } = {},
   ): Promise<PosPreCuenta | null> {
+    if (this.refusedWhileUnlinking()) return Promise.resolve(null);
     return this.preCuentas.createPreCuenta(amountUsdCents, title, options);
   }
 
@@ -425,10 +429,12 @@ export class PosController {
   confirmManualPreCuentaPayment(
     options: { method?: string | null; reference?: string | null } = {},
   ): Promise<boolean> {
+    if (this.refusedWhileUnlinking()) return Promise.resolve(false);
     return this.preCuentas.confirmManualPreCuentaPayment(options);
   }
 
   verifyPreCuentaReference(reference: string): Promise<boolean> {
+    if (this.refusedWhileUnlinking()) return Promise.resolve(false);
     return this.preCuentas.verifyPreCuentaReference(reference);
   }
 
@@ -441,6 +447,7 @@ export class PosController {
     concept: string,
     lines: readonly PosCartLine[],
   ): Promise<boolean> {
+    if (this.refusedWhileUnlinking()) return false;
     const refusal = !(amountUsdCents > 0)
       ? "Ingresa un monto mayor a $0.00."
       : amountUsdCents > MAX_USD_CENTS
@@ -535,6 +542,7 @@ export class PosController {
     preCuentaCode: string | null,
     tenderType: string,
   ): Promise<PosTabAccount | null> {
+    if (this.refusedWhileUnlinking()) return Promise.resolve(null);
     return this.barTabs.openBarAccount(
       holderName,
       amountCents,
@@ -545,10 +553,12 @@ export class PosController {
   }
 
   topUpBarAccount(amountCents: number, codeOrQr: string): Promise<boolean> {
+    if (this.refusedWhileUnlinking()) return Promise.resolve(false);
     return this.barTabs.topUpBarAccount(amountCents, codeOrQr);
   }
 
   chargeSelectedTabAccount(): Promise<boolean> {
+    if (this.refusedWhileUnlinking()) return Promise.resolve(false);
     return this.barTabs.chargeSelectedTabAccount();
   }
 
@@ -622,6 +632,14 @@ export class PosController {
 
   handleHardwareScan(text: string): Promise<void> {
     return this.hardwareCoord.handleHardwareScan(text);
+  }
+
+  /** Sales, pre-cuentas, confirmations and tab changes wait for no unlink: they are refused. */
+  private refusedWhileUnlinking(): boolean {
+    if (!this.isUnlinking) return false;
+    this.errorMessage = UNLINKING_REFUSAL;
+    this.notify();
+    return true;
   }
 
   private onIncomingHardwareScan(text: string): void {

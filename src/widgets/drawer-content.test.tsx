@@ -384,14 +384,12 @@ describe("runUnlinkHandOff", () => {
     return { platform, controller, unlinks, events, done };
   }
 
-  it("asks for the PIN, closes the drawer, and unlinks 120 ms later with the PIN verified", async () => {
+  it("asks for the PIN, closes the drawer, and unlinks at once with the PIN verified", async () => {
+    // No moment between the accepted PIN and the unlink leaves the till usable.
     const run = start({ fields: { hasOwnerPin: true }, pin: "1234" });
-    await run.platform.clock.advance(119);
+    await run.done;
     expect(run.events).toEqual(["pin asked", "started", "closed"]);
     expect(run.platform.display.focusDrops).toBe(1);
-    expect(run.unlinks).toEqual([]);
-    await run.platform.clock.advance(1);
-    await run.done;
     expect(run.unlinks).toEqual([["1234", true]]);
   });
 

@@ -31,8 +31,6 @@ import {
 import { PosRatesDiagnosticsCard, showPosRatesDebugDialog } from "./rates-diagnostics-card";
 
 export const HARDWARE_DRAWER_TITLE = "Hardware y Diagnósticos";
-/** Gives the sheet time to leave the screen before the unlink flips the gate. */
-const UNLINK_DELAY_MS = 120;
 /** The pending list's ages move on even when the controller is quiet. */
 const AGE_REFRESH_MS = 30_000;
 
@@ -95,9 +93,7 @@ export async function runUnlinkHandOff(handOff: UnlinkHandOff): Promise<void> {
   handOff.markStarted();
   controller.platform.display.dropFocus();
   handOff.closeDrawer();
-  await new Promise<void>((resolve) => {
-    controller.platform.timers.setTimeout(resolve, UNLINK_DELAY_MS);
-  });
+  // At once: the shell blocks from here on, and a pause would leave the till usable.
   // A 4-character PIN from the dialog was checked there; the unlink reuses that session.
   const verified = needsPin && pin !== null && pin.trim().length === 4;
   await controller.unlinkStation(pin, verified);

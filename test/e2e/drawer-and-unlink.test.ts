@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { callPortal, launchChromium } from "./browser";
+import { callPortal, launchChromium, openPairedTerminal } from "./browser";
 
 // The technician's drawer behind the status dot, and the owner's PIN guarding the unlink.
 let browser: Browser;
@@ -16,13 +16,13 @@ const newestReceipt = () => terminal.getByTestId("device_panel_receipt").first()
 const pinError = () => terminal.getByTestId("owner_pin_error").textContent();
 
 /** Holds the status dot down for `ms` of real time. */
-async function holdDot(ms: number): Promise<void> {
-  const box = await terminal.getByTestId("pos_status_dot_hold").boundingBox();
+async function holdDot(ms: number, page = terminal): Promise<void> {
+  const box = await page.getByTestId("pos_status_dot_hold").boundingBox();
   if (box === null) throw new Error("the status dot is on screen");
-  await terminal.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await terminal.mouse.down();
-  await terminal.waitForTimeout(ms);
-  await terminal.mouse.up();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
 }
 
 async function closeDrawer(): Promise<void> {
@@ -30,8 +30,8 @@ async function closeDrawer(): Promise<void> {
   await expect.poll(() => drawer().count()).toBe(0);
 }
 
-async function typePin(pin: string): Promise<void> {
-  for (const digit of pin) await terminal.getByTestId(`pin_key_${digit}`).click();
+async function typePin(pin: string, page = terminal): Promise<void> {
+  for (const digit of pin) await page.getByTestId(`pin_key_${digit}`).click();
 }
 
 beforeAll(async () => {
@@ -163,5 +163,43 @@ describe("unlinking with the owner's PIN", () => {
       "overview",
     );
     expect(devices.find((device) => device.deviceId === deviceId)?.status).toBe("unlinked");
+  });
+
+  it("blocks the till from the accepted PIN until the welcome screen", async () => {
+    await portalApi("PUT", "store/owner-pin", { pin: "4321" });
+    const leaving = await openPairedTerminal(browser, portal);
+    // The server's answer to the unlink never comes: the unlink waits its whole time-out.
+    await leaving.route("**/api/device/self-unlink", () => {});
+    for (const key of "250") await leaving.getByTestId(`quick_key_${key}`).click();
+    const receipts = await leaving.getByTestId("device_panel_receipt").count();
+    const at = async (testId: string) => {
+      const box = await leaving.getByTestId(testId).boundingBox();
+      if (box === null) throw new Error(`${testId} is on screen`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const key = await at("quick_key_9");
+    const sale = await at("quick_direct_sale_btn");
+
+    await holdDot(3_300, leaving);
+    await leaving.getByTestId("drawer_sync_offline_btn").click();
+    const unlink = leaving.getByTestId("drawer_unlink_station_btn");
+    await expect
+      .poll(() => unlink.textContent(), { timeout: 20_000 })
+      .toBe("Desvincular Equipo (Requiere PIN Dueño)");
+    await unlink.click();
+    await typePin("4321", leaving);
+
+    const overlay = leaving.getByTestId("shell_unlinking_overlay");
+    await overlay.waitFor({ timeout: 5_000 });
+    expect(await overlay.textContent()).toBe("Desvinculando equipo...");
+    await leaving.mouse.click(key.x, key.y);
+    await leaving.mouse.click(sale.x, sale.y);
+    await leaving.keyboard.press("Tab");
+    await leaving.keyboard.press("Enter");
+    expect(await leaving.getByTestId("quick_amount_usd").textContent()).toBe("$2.50");
+    expect(await overlay.isVisible()).toBe(true);
+
+    await leaving.getByTestId("welcome_pairing_screen").waitFor({ timeout: 15_000 });
+    expect(await leaving.getByTestId("device_panel_receipt").count()).toBe(receipts);
   });
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { UpdateChannel } from "../../core/host-contract";
+import { type FixtureReply, FixtureServer } from "../../../test/fixtures/fixture-server";
+import { HardwareChannel, UpdateChannel } from "../../core/host-contract";
+import { PosPreCuenta } from "../../models/pos-pre-cuenta";
+import { PosTabAccount } from "../../models/pos-tab-account";
+import { FetchHttpClient } from "../../platform/fetch-http-client";
 import { createTestPlatform } from "../../platform/testing/test-platform";
 import type { ApkInstallResult, DownloadAndInstallOptions } from "../../update/kova-app-updater";
 import { PosController } from "../pos-controller";
@@ -101,5 +105,80 @@ describe("checkAndTriggerOtaUpdate", () => {
     finish({ ok: true, message: "Ya tienes la última versión instalada (v1.7.0).", error: null });
     expect(await first).toBe("Ya tienes la última versión instalada (v1.7.0).");
     expect(install).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("unlinkStation's window", () => {
+  const ORIGIN = "https://dev.kovapay.localhost:8443";
+
+  /** A paired station whose self-unlink request waits for the test: the unlink stays open. */
+  async function unlinkingStation() {
+    let answerUnlink: (reply: FixtureReply) => void = () => {};
+    const unlinkAnswered = new Promise<FixtureReply>((resolve) => (answerUnlink = resolve));
+    const server = await FixtureServer.start((request) =>
+      request.path === "/api/device/self-unlink"
+        ? unlinkAnswered
+        : { status: 200, headers: { "content-type": "application/json" }, body: "{}" },
+    );
+    const platform = createTestPlatform({
+      http: (timers) => new FetchHttpClient(server.fetchFor(ORIGIN), timers),
+    });
+    const controller = new PosController(platform);
+    Object.assign(controller, {
+      apiBaseUrl: ORIGIN,
+      storeId: "tienda-1",
+      deviceToken: "kdt_1",
+      deviceId: "pos_1",
+      bcvRate: 100,
+      hasAnyPaymentMethod: true,
+    });
+    controller.tabAccounts = [
+      PosTabAccount.fromJson(
+        { code: "TB-000007", balanceCents: 500 },
+        ORIGIN,
+        "tienda-1",
+        controller.barQr,
+      ),
+    ];
+    const unlinked = controller.unlinkStation(null, false);
+    await vi.waitFor(() => expect(server.requests.length).toBe(1));
+    return { server, platform, controller, unlinked, answerUnlink };
+  }
+
+  it.each<[string, (controller: PosController) => Promise<unknown>]>([
+    ["a direct sale", (c) => c.completeDirectSaleAndPrint(500, "", [])],
+    ["a pre-cuenta", (c) => c.createPreCuenta(500, "Mesa 2")],
+    [
+      "a manual confirmation",
+      (c) => {
+        c.activePreCuenta = PosPreCuenta.fromJson(
+          { id: "pc_1", code: "ABC123", amountUsdCents: 500, bcvRate: 100 },
+          ORIGIN,
+          c.domains,
+        );
+        return c.confirmManualPreCuentaPayment({ method: "efectivo" });
+      },
+    ],
+    ["a bar top-up", (c) => c.topUpBarAccount(500, "TB-000007")],
+  ])("refuses %s started in it, and the wipe drops nothing unsent", async (_case, start) => {
+    const { server, platform, controller, unlinked, answerUnlink } = await unlinkingStation();
+    try {
+      expect(controller.isUnlinking).toBe(true);
+      expect(await start(controller)).toBeFalsy();
+      expect(controller.errorMessage).toBe(
+        "Desvinculando equipo: no se pueden iniciar cobros ni confirmaciones.",
+      );
+      expect(controller.offlineQueueSnapshot).toEqual([]);
+      expect(platform.channels.callsOf(HardwareChannel.name, HardwareChannel.printTicket)).toEqual(
+        [],
+      );
+      expect(server.requests.map((request) => request.path)).toEqual(["/api/device/self-unlink"]);
+      answerUnlink({ status: 200, body: "{}" });
+      expect(await unlinked).toBe(true);
+      expect(controller.isPaired).toBe(false);
+    } finally {
+      controller.dispose();
+      await server.close();
+    }
   });
 });
