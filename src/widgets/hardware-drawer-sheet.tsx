@@ -8,18 +8,19 @@ export { DrawerActionTile, HardwareDrawerContent } from "./drawer-content";
 /**
  * Opens the hardware and diagnostics drawer from the status dot: debug mode first when asked,
  * then fresh connectivity and printers so the drawer shows the device as it is now. Completes
- * when the drawer closes.
+ * when the drawer closes, or at once when the asking screen (`isShown`) went meanwhile.
  */
 export async function showPosHardwareDrawer(
   navigatorKey: NavigatorKey,
   controller: PosController,
   enableDebug: boolean,
+  isShown: () => boolean,
 ): Promise<void> {
   if (enableDebug) controller.setDebugMode(true);
   await controller.refreshConnectivityAndPrinters();
-  // The screen that asked may have gone during the refresh.
+  // The navigator outlives screens: a drawer over the next one would answer for the wrong screen.
   const navigator = navigatorKey.current;
-  if (navigator === null) return;
+  if (navigator === null || !isShown()) return;
   const route: Route<void> = {
     kind: "sheet",
     label: HARDWARE_DRAWER_TITLE,

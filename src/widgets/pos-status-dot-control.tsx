@@ -32,11 +32,12 @@ export function PosStatusDotControl(props: PosStatusDotControlProps) {
       new StatusDotGestures({
         timers: controller.platform.timers,
         holdEnablesDebug: props.holdEnablesDebug,
-        openDrawer: (enableDebug) =>
+        openDrawer: (enableDebug, isShown) =>
           showPosHardwareDrawer(
             latest.current.navigatorKey,
             latest.current.controller,
             enableDebug,
+            isShown,
           ),
         onPressedChange: setPressed,
       }),

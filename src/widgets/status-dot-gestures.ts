@@ -12,8 +12,8 @@ export interface StatusDotGestureOptions {
   readonly timers: Timers;
   /** Whether the long press also switches debug mode on (the burst of taps always does). */
   readonly holdEnablesDebug: boolean;
-  /** Opens the drawer; settles when it has closed. */
-  readonly openDrawer: (enableDebug: boolean) => Promise<void>;
+  /** Opens the drawer, unless the dot is gone by then (`isShown`); settles when it has closed. */
+  readonly openDrawer: (enableDebug: boolean, isShown: () => boolean) => Promise<void>;
   /** Told whenever `pressed` changes, so the view can grow or shrink the dot. */
   readonly onPressedChange?: (pressed: boolean) => void;
 }
@@ -94,7 +94,7 @@ export class StatusDotGestures {
     if (this.disposed || this.drawerOpenValue) return;
     this.drawerOpenValue = true;
     try {
-      await this.options.openDrawer(enableDebug);
+      await this.options.openDrawer(enableDebug, () => !this.disposed);
     } finally {
       this.drawerOpenValue = false;
     }
