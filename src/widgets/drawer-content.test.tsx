@@ -87,6 +87,8 @@ describe("HardwareDrawerContent", () => {
         !["drawer_title", "drawer_subtitle", "drawer_telemetry_heading"].includes(id),
     );
     expect(order).toEqual([
+      "drawer_grabber",
+      "drawer_close_btn",
       "drawer_offline_warning_banner",
       "drawer_error_banner",
       "drawer_rates_debug_card",

@@ -8,6 +8,7 @@ import {
   BluetoothIcon,
   ChevronRightIcon,
   ClockIcon,
+  CloseIcon,
   CurrencyIcon,
   LinkOffIcon,
   PrinterIcon,
@@ -29,6 +30,7 @@ import {
   unlinkLossWarning,
 } from "./pending-operations";
 import { PosRatesDiagnosticsCard, showPosRatesDebugDialog } from "./rates-diagnostics-card";
+import { SheetGrabber } from "./sheet-grabber";
 
 export const HARDWARE_DRAWER_TITLE = "Hardware y Diagnósticos";
 /** The pending list's ages move on even when the controller is quiet. */
@@ -249,13 +251,23 @@ export function HardwareDrawerContent(props: HardwareDrawerContentProps) {
 
   return (
     <div class="kova-drawer" data-testid="hardware_drawer">
-      <div class="kova-drawer__grabber" aria-hidden="true" />
+      <SheetGrabber testId="drawer_grabber" onClose={onClose} />
       <header class="kova-drawer__title-row">
         <KovaPaySealBadge size={30} />
         <h2 class="kova-drawer__title" data-testid="drawer_title">
           {`${HARDWARE_DRAWER_TITLE} · ${paired ? controller.cajaName : "Pre-Vinculación"}`}
         </h2>
         <span class="kova-drawer__version">{`v${controller.appVersionName}`}</span>
+        <button
+          type="button"
+          class="kova-drawer__close"
+          data-testid="drawer_close_btn"
+          aria-label="Cerrar"
+          title="Cerrar"
+          onClick={onClose}
+        >
+          <CloseIcon size={20} />
+        </button>
       </header>
       <p class="kova-drawer__subtitle" data-testid="drawer_subtitle">
         {paired

@@ -1,4 +1,4 @@
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { QUIET_CHROMIUM_ARGS } from "../../tools/chromium";
 
@@ -62,10 +62,19 @@ export function callPortal<T>(
 /**
  * A fresh terminal paired through a direct code made in the portal, wide enough for the
  * device panel (and its printer strip) to stand beside the screen; it resolves on the shell.
+ * `contextOptions` add to the browser context's (a touch screen, for one).
  */
-export async function openPairedTerminal(browser: Browser, portal: Page): Promise<Page> {
-  const terminal = await openTerminal(browser);
-  await terminal.setViewportSize({ width: 1000, height: 900 });
+export async function openPairedTerminal(
+  browser: Browser,
+  portal: Page,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1000, height: 900 },
+    ...contextOptions,
+  });
+  const terminal = await context.newPage();
+  await terminal.goto(inject("terminalUrl"));
   await terminal.getByTestId("welcome_pairing_screen").waitFor();
   const { code } = await callPortal<{ code: { pin: string } }>(portal, "POST", "pairing-codes", {
     mode: "direct",
