@@ -40,6 +40,18 @@ window.addEventListener("online", followBrowserNetwork);
 window.addEventListener("offline", followBrowserNetwork);
 
 const host = new BrowserHostBridge();
+// The device's back button: Alt+← on a desktop keyboard, or a keyboard's own back key. It
+// reaches the application even over an open dialog, which leaves the panel out of reach.
+window.addEventListener(
+  "keydown",
+  (event) => {
+    if (event.key !== "BrowserBack" && !(event.altKey && event.key === "ArrowLeft")) return;
+    event.preventDefault();
+    if (event.repeat) return;
+    host.callApplication(HardwareChannel.name, HardwareChannel.incoming.onBackPressed, null);
+  },
+  true,
+);
 const scanner = new ScannerBroker((text) =>
   host.callApplication(HardwareChannel.name, HardwareChannel.incoming.onHardwareScan, text),
 );

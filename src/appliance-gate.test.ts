@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApplianceGate } from "./appliance-gate";
+import { HardwareChannel } from "./core/host-contract";
 import { SharedMemoryLock } from "./platform/memory-station-lock";
 import { createTestPlatform } from "./platform/testing/test-platform";
 import { NavigatorKey, PosNavigator } from "./ui/navigator";
@@ -90,6 +91,27 @@ describe("ApplianceGate", () => {
     pair(true);
     platform.lifecycle.resume();
     expect(sync).toHaveBeenCalledExactlyOnceWith({ silent: true });
+  });
+
+  it("closes the top route on the host's back action, and nothing once disposed", async () => {
+    const { platform, navigator, gate } = await setup();
+    const back = () =>
+      platform.channels.callApplication(
+        HardwareChannel.name,
+        HardwareChannel.incoming.onBackPressed,
+        null,
+      );
+    const lower = { ...dialog };
+    void navigator.push(lower);
+    const closedTop = navigator.push(dialog);
+    const routes = () => navigator.entries.map((entry) => entry.route);
+    back();
+    expect(routes()).toHaveLength(1);
+    expect(routes()[0]).toBe(lower);
+    await expect(closedTop).resolves.toBeUndefined();
+    gate.disposed();
+    back();
+    expect(routes()).toHaveLength(1);
   });
 
   it("on disposal stops observing and disposes the controller", async () => {

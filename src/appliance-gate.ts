@@ -88,6 +88,8 @@ export class ApplianceGate {
     this.controllerValue = controller;
     this.lastPaired = controller.isPaired;
     this.detachController = controller.subscribe(() => this.handleControllerTransition());
+    // The system's back action closes the top dialog or sheet, as Escape does.
+    controller.hardware.backPressedHandler = () => this.navigatorKey.current?.pop();
     if (!controller.initialized) void controller.init();
   }
 
@@ -105,6 +107,7 @@ export class ApplianceGate {
   private releaseController(): void {
     this.detachController?.();
     this.detachController = null;
+    if (this.controllerValue !== null) this.controllerValue.hardware.backPressedHandler = null;
     if (this.ownsController) this.controllerValue?.dispose();
     this.ownsController = false;
   }

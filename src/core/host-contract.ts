@@ -14,8 +14,12 @@ export const HardwareChannel = {
   openWifiSettings: "openWifiSettings",
   setKioskLockTask: "setKioskLockTask",
   pbkdf2Sha256: "pbkdf2Sha256",
-  /** Calls from the host into the application. */
-  incoming: { onDeepLink: "onDeepLink", onHardwareScan: "onHardwareScan" },
+  /** Calls from the host into the application; "onBackPressed" is the system's back action. */
+  incoming: {
+    onDeepLink: "onDeepLink",
+    onHardwareScan: "onHardwareScan",
+    onBackPressed: "onBackPressed",
+  },
 } as const;
 
 export const UpdateChannel = {

@@ -115,6 +115,8 @@ export function readDeviceInfo(info: JsonObject): HostDeviceInfo {
 export class PosHardwareBridge {
   deepLinkHandler: TextHandler | null = null;
   hardwareScanHandler: TextHandler | null = null;
+  /** The system's back action; it carries no argument. */
+  backPressedHandler: (() => void) | null = null;
   methodOverride: MethodOverride | null = null;
   /**
    * The last ticket sent for printing. Restored from the store lazily, at the first reprint
@@ -135,9 +137,13 @@ export class PosHardwareBridge {
     this.productionOrigin = this.domains.productionOrigin;
   }
 
-  /** Receives the host's "onDeepLink" and "onHardwareScan" calls. */
+  /** Receives the host's "onDeepLink", "onHardwareScan" and "onBackPressed" calls. */
   installIncomingHandler(): void {
     this.channel.setIncomingCallHandler((method, argument) => {
+      if (method === HardwareChannel.incoming.onBackPressed) {
+        this.backPressedHandler?.();
+        return;
+      }
       const text = textForm(argument).trim();
       if (text === "") return;
       if (method === HardwareChannel.incoming.onDeepLink) this.deepLinkHandler?.(text);

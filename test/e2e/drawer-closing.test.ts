@@ -63,6 +63,7 @@ describe("the hardware drawer closes", () => {
     ],
     ["on a downward swipe on its handle", () => swipeDown("drawer_grabber", 120)],
     ["on its close button", () => terminal.getByTestId("drawer_close_btn").tap()],
+    ["on the device's back action", () => terminal.keyboard.press("Alt+ArrowLeft")],
   ])("%s", async (_way, close) => {
     await openDrawer();
     await close();
