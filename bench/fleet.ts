@@ -45,6 +45,14 @@ const STEADY_MS = 30_000;
 const OBSERVE_MIN_MS = 16_000;
 const OBSERVE_MAX_MS = 120_000;
 const CONNECT_TIMEOUT_MS = 60_000;
+/** After a restart: at most this many merchant streams accepted a second, all back within this. */
+const HERD_PEAK_TARGET = 100;
+const HERD_ALL_BACK_TARGET_S = 20;
+/**
+ * The same two figures, measured on the development machine before the reconnect delays were
+ * drawn at random (three runs): every station retried 3 s and then 6 s after the drop, together.
+ */
+const BEFORE_JITTER = "peak 128/s, 135/s and 137/s; all back in 9.2 s, 8.8 s and 8.5 s";
 /**
  * Descriptors per station: its stream and its request connection, on both ends (the server
  * runs in this process), with room for a second request in flight.
@@ -442,6 +450,15 @@ try {
         `(first ${((times[0] ?? 0) / 1000).toFixed(2)} s, spread ${(spread / 1000).toFixed(2)} s)`,
     );
   }
+  const allBack =
+    allConnectedAt === null
+      ? "not all back"
+      : `all back in ${((allConnectedAt - restartAt) / 1000).toFixed(1)} s`;
+  console.log(
+    `  reconnect herd: peak ${openedPeak.count}/s (stream connects the server accepted), ${allBack} ` +
+      `(target: at most ${HERD_PEAK_TARGET}/s, all back within ${HERD_ALL_BACK_TARGET_S} s)\n` +
+      `  before jitter:  ${BEFORE_JITTER}`,
+  );
 
   // The queues: each sale reached the server once, and nothing waits any more.
   const applied = bench.server.store.state.appliedEvents;

@@ -196,7 +196,7 @@ export class PosController {
     this.barTabsSlot.set(new PosBarTabCoordinator(this));
     this.webshopSlot.set(new PosWebshopCoordinator(this));
     this.realtimeSlot.set(
-      new PosRealtimeClient(this.httpClient, platform.timers, (source, frame) =>
+      new PosRealtimeClient(this.httpClient, platform.timers, platform.random, (source, frame) =>
         this.fleetSync.handleRealtimeFrame(source, frame),
       ),
     );
@@ -305,9 +305,8 @@ export class PosController {
         return;
       }
       if (this.isPaired) {
-        this.fleetSync.startDeviceMeLoop();
+        this.fleetSync.startDeviceMeLoopAfterJitter();
         this.fleetSync.syncRealtimeConnection();
-        await this.syncDeviceMeAndData({ silent: false });
       }
     } catch (error) {
       if (this.isDisposed) return;

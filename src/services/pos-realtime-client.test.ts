@@ -5,6 +5,7 @@ import { FetchHttpClient } from "../platform/fetch-http-client";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client";
 import { SystemClock } from "../platform/system-clock";
 import { ManualClock } from "../platform/testing/manual-clock";
+import { ScriptedRandom } from "../platform/testing/scripted-random";
 import { PosRealtimeClient, type PosRealtimeSource } from "./pos-realtime-client";
 
 type Delivered = readonly [source: PosRealtimeSource, eventName: string, payload: unknown];
@@ -61,10 +62,19 @@ let realtime: PosRealtimeClient;
 let delivered: Delivered[];
 let onDelivered: (() => void) | null;
 
-/** The realtime client on `timers`; the HTTP client's own time-outs run on `httpTimers`. */
-function build(httpTimers: Timers = new SystemClock()): void {
+/**
+ * With every draw at one half, each retry waits its attempts × step, and the merchant
+ * stream's first, drawn from 1 to 15 s, waits 8 s.
+ */
+const MERCHANT_FIRST_RETRY_MS = 8000;
+
+/**
+ * The realtime client on `timers`, its random draws the `draws` given, in turn; the HTTP
+ * client's own time-outs run on `httpTimers`.
+ */
+function build(httpTimers: Timers = new SystemClock(), draws: readonly number[] = [0.5]): void {
   http = new RecordingClient(new FetchHttpClient((input, init) => fetch(input, init), httpTimers));
-  realtime = new PosRealtimeClient(http, clock, (source, frame) => {
+  realtime = new PosRealtimeClient(http, clock, new ScriptedRandom(draws), (source, frame) => {
     delivered.push([source, frame.eventName, frame.payload]);
     onDelivered?.();
   });
@@ -154,7 +164,7 @@ describe("merchant stream", () => {
   ])("reconnects after %s", async (_, reply) => {
     fixture.setHandler(() => reply);
     startMerchant();
-    await expectReconnectAfter(3000);
+    await expectReconnectAfter(MERCHANT_FIRST_RETRY_MS);
     expect([realtime.merchantConnected, realtime.merchantReconnectAttempts]).toEqual([false, 1]);
     expect(delivered).toEqual([]);
   });
@@ -166,7 +176,7 @@ describe("merchant stream", () => {
     if (how === "ends") fixture.endOpenStreams();
     else fixture.dropOpenStreams();
     await until(() => expect(realtime.merchantConnected).toBe(false));
-    await expectReconnectAfter(3000);
+    await expectReconnectAfter(MERCHANT_FIRST_RETRY_MS);
     await until(() => expect(realtime.merchantConnected).toBe(true));
   });
 
@@ -176,10 +186,26 @@ describe("merchant stream", () => {
     startMerchant();
     await until(() => expect(clock.pendingCount).toBe(1));
     expect([realtime.merchantConnected, delivered]).toEqual([false, []]);
-    await expectReconnectAfter(3000);
+    await expectReconnectAfter(MERCHANT_FIRST_RETRY_MS);
   });
 
-  it("backs off 3 s per failed attempt up to 15 s and starts over after a good connect", async () => {
+  it("spreads the first retry over 1 to 15 s, then waits attempts × 3 s × 0.5 to 1.5, at most 15 s", async () => {
+    // The draw of each retry, the wait it gives, and the attempt it counts as.
+    const table: ReadonlyArray<readonly [draw: number, waitMs: number, attempt: number]> = [
+      [0, 1000, 1],
+      [0.5, 6000, 2],
+      [0.75, 11_250, 3],
+      [0.25, 9000, 4],
+      [0.999, 15_000, 5],
+      [0, 7500, 5],
+      // The seventh connect gets through and its stream ends: the count starts over.
+      [0.999, 14_986, 1],
+      [0.25, 4500, 2],
+    ];
+    build(
+      new SystemClock(),
+      table.map(([draw]) => draw),
+    );
     let merchantRequests = 0;
     fixture.setHandler(() => {
       merchantRequests++;
@@ -187,11 +213,11 @@ describe("merchant stream", () => {
     });
     startMerchant();
     const attempts: number[] = [];
-    for (const seconds of [3, 6, 9, 12, 15, 15, 3, 6]) {
-      await expectReconnectAfter(seconds * 1000);
+    for (const [, waitMs] of table) {
+      await expectReconnectAfter(waitMs);
       attempts.push(realtime.merchantReconnectAttempts);
     }
-    expect(attempts).toEqual([1, 2, 3, 4, 5, 5, 1, 2]);
+    expect(attempts).toEqual(table.map(([, , attempt]) => attempt));
     expect(delivered).toEqual([["merchant", "message", { raw: "dentro" }]]);
   });
 
@@ -205,7 +231,7 @@ describe("merchant stream", () => {
     expect(realtime.merchantReconnectAttempts).toBe(0);
     await clock.advance(1);
     await until(() => expect(realtime.merchantReconnectAttempts).toBe(1));
-    await clock.advance(2999);
+    await clock.advance(MERCHANT_FIRST_RETRY_MS - 1);
     expect(http.sent).toHaveLength(1);
     await clock.advance(1);
     expect(http.sent).toHaveLength(2);
@@ -281,6 +307,19 @@ describe("pre-cuenta stream", () => {
       expect(realtime.preCuentaReconnectAttempts).toBe(1);
       await until(() => expect(delivered).toHaveLength(2));
     }
+  });
+
+  it.each([
+    [0, 1000],
+    [0.5, 2000],
+    [0.999, 2998],
+  ])("with a draw of %s, reconnects an ended stream after %s ms", async (draw, waitMs) => {
+    build(new SystemClock(), [draw]);
+    fixture.setHandler(() => eventStream(['data: {"status":"PENDING"}\n\n'], false));
+    startPreCuenta();
+    await until(() => expect(delivered).toHaveLength(1));
+    await expectReconnectAfter(waitMs);
+    expect(realtime.preCuentaReconnectAttempts).toBe(1);
   });
 
   it("ignores a start for the followed code and drops the connection for another", async () => {

@@ -9,6 +9,7 @@ import {
 import { PosSseFrame } from "../models/pos-sse-frame";
 import type { TimerHandle, Timers } from "../platform/clock";
 import type { HttpClient, HttpResponse } from "../platform/http-client";
+import { type SecureRandom, uniformFraction } from "../platform/secure-random";
 import { bindSseStream, type SseSubscription } from "./sse-parser";
 
 export type PosRealtimeSource = "merchant" | "pre_cuenta";
@@ -17,9 +18,35 @@ export type PosRealtimeSource = "merchant" | "pre_cuenta";
 const HEAD_TIMEOUT_MS = 8000;
 const MERCHANT_BACKOFF_STEP_MS = 3000;
 const MERCHANT_MAX_ATTEMPTS = 5;
+const MERCHANT_MAX_DELAY_MS = MERCHANT_MAX_ATTEMPTS * MERCHANT_BACKOFF_STEP_MS;
+/**
+ * A server restart ends every station's merchant stream in the same instant, so the first
+ * retry is drawn from 1 to 15 s (the device/me period, which covers a missing stream anyway)
+ * rather than 3 s × 0.5 to 1.5: 500 stations spread over 14 s, not 3. Later retries inherit
+ * that spread, each also drawn around its step.
+ */
+const MERCHANT_FIRST_RETRY_MIN_MS = 1000;
+const MERCHANT_FIRST_RETRY_MAX_MS = 15_000;
 const PRE_CUENTA_BACKOFF_STEP_MS = 2000;
 const PRE_CUENTA_MAX_ATTEMPTS = 4;
+const PRE_CUENTA_MAX_DELAY_MS = PRE_CUENTA_MAX_ATTEMPTS * PRE_CUENTA_BACKOFF_STEP_MS;
 const FINAL_PRE_CUENTA_STATUSES: ReadonlySet<string> = new Set(["PAID", "EXPIRED", "CANCELLED"]);
+
+/**
+ * `nominalMs` times a factor drawn from [0.5, 1.5), so that stations that failed together
+ * retry apart; never past the longest step, so a station is back as soon as it was before.
+ */
+function jittered(nominalMs: number, draw: number, maxMs: number): number {
+  return Math.min(maxMs, Math.round(nominalMs * (0.5 + draw)));
+}
+
+function merchantRetryDelayMs(attempt: number, draw: number): number {
+  if (attempt > 1) {
+    return jittered(attempt * MERCHANT_BACKOFF_STEP_MS, draw, MERCHANT_MAX_DELAY_MS);
+  }
+  const span = MERCHANT_FIRST_RETRY_MAX_MS - MERCHANT_FIRST_RETRY_MIN_MS;
+  return Math.round(MERCHANT_FIRST_RETRY_MIN_MS + draw * span);
+}
 
 interface MerchantTarget {
   readonly apiBase: string;
@@ -51,8 +78,10 @@ function marksPreCuentaFinished(frame: PosSseFrame): boolean {
 
 /**
  * Keeps the merchant's event stream and the stream of the one followed pre-cuenta open,
- * reconnecting with a linear back-off. Every start and stop bumps the stream's generation,
- * and every late head, frame, end and timer of an older generation is dropped.
+ * reconnecting with a linear back-off whose delays are drawn at random around their steps,
+ * so that a fleet that lost its streams together does not come back together. Every start and
+ * stop bumps the stream's generation, and every late head, frame, end and timer of an older
+ * generation is dropped.
  */
 export class PosRealtimeClient {
   private disposed = false;
@@ -74,6 +103,7 @@ export class PosRealtimeClient {
   constructor(
     readonly client: HttpClient,
     private readonly timers: Timers,
+    private readonly random: SecureRandom,
     readonly onFrame: (source: PosRealtimeSource, frame: PosSseFrame) => void,
   ) {}
 
@@ -238,11 +268,12 @@ export class PosRealtimeClient {
     this.merchantReconnectTimer = null;
     if (!this.isMerchantCurrent(generation)) return;
     this.merchantAttempts = Math.min(this.merchantAttempts + 1, MERCHANT_MAX_ATTEMPTS);
+    const delayMs = merchantRetryDelayMs(this.merchantAttempts, uniformFraction(this.random));
     this.merchantReconnectTimer = this.timers.setTimeout(() => {
       if (!this.isMerchantCurrent(generation)) return;
       this.merchantReconnectTimer = null;
       void this.connectMerchant(generation, target);
-    }, this.merchantAttempts * MERCHANT_BACKOFF_STEP_MS);
+    }, delayMs);
   }
 
   private async connectPreCuenta(generation: number, apiBase: string, code: string): Promise<void> {
@@ -298,12 +329,18 @@ export class PosRealtimeClient {
     this.preCuentaSubscription = null;
     if (this.preCuentaDone) return;
     this.preCuentaAttempts = Math.min(this.preCuentaAttempts + 1, PRE_CUENTA_MAX_ATTEMPTS);
+    // Quick, as a cashier waits on it; only the few stations showing a pre-cuenta follow one.
+    const delayMs = jittered(
+      this.preCuentaAttempts * PRE_CUENTA_BACKOFF_STEP_MS,
+      uniformFraction(this.random),
+      PRE_CUENTA_MAX_DELAY_MS,
+    );
     this.preCuentaReconnectTimer?.cancel();
     this.preCuentaReconnectTimer = this.timers.setTimeout(() => {
       if (!this.isPreCuentaCurrent(generation)) return;
       this.preCuentaReconnectTimer = null;
       if (this.preCuentaDone || this.followedCode !== code) return;
       void this.connectPreCuenta(generation, apiBase, code);
-    }, this.preCuentaAttempts * PRE_CUENTA_BACKOFF_STEP_MS);
+    }, delayMs);
   }
 }

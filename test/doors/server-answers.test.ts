@@ -869,7 +869,7 @@ function streamRig(s: Station) {
   const sample = `pre_cuenta ${JSON.stringify(preCuentaFrameData)}`;
   const revokedFrame = 'revoked {"revoked":true}';
   let delivered: Record<PosRealtimeSource, string[]> = { merchant: [], pre_cuenta: [] };
-  const streams = new PosRealtimeClient(http, platform.timers, (source, frame) => {
+  const streams = new PosRealtimeClient(http, platform.timers, platform.random, (source, frame) => {
     delivered[source].push(frameOf(frame));
     c.fleetSync.handleRealtimeFrame(source, frame);
   });

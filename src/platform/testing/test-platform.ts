@@ -6,6 +6,7 @@ import type { Lifecycle } from "../lifecycle";
 import { SharedMemoryLock } from "../memory-station-lock";
 import type { Platform } from "../platform";
 import { webPlatformCrypto } from "../platform-crypto";
+import type { SecureRandom } from "../secure-random";
 import type { StationLock } from "../station-lock";
 import { ManualUncaughtErrors } from "../uncaught-errors";
 import { ManualClock } from "./manual-clock";
@@ -107,6 +108,8 @@ export interface TestPlatformOptions {
   readonly http?: HttpClient | ((timers: Timers) => HttpClient);
   /** One window of a lock the test shares between platforms; by default a lock of its own. */
   readonly stationLock?: StationLock;
+  /** The random source; by default a seeded one. */
+  readonly random?: SecureRandom;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -122,7 +125,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     createHttpClient,
     clock,
     timers: clock,
-    random: new SeededRandom(),
+    random: options.random ?? new SeededRandom(),
     crypto: webPlatformCrypto,
     uncaughtErrors: new ManualUncaughtErrors(),
     lifecycle: new ManualLifecycle(),

@@ -4,7 +4,12 @@ import { CachedApplianceBundle } from "../../models/cached-appliance-bundle";
 import { PosPreCuenta } from "../../models/pos-pre-cuenta";
 import { PosSseFrame } from "../../models/pos-sse-frame";
 import { StationPersona } from "../../models/station-persona";
-import { createTestPlatform } from "../../platform/testing/test-platform";
+import { ScriptedRandom } from "../../platform/testing/scripted-random";
+import {
+  createTestPlatform,
+  RefusingHttpClient,
+  type TestPlatformOptions,
+} from "../../platform/testing/test-platform";
 import { CACHED_BUNDLE_KEY } from "../offline-queue-service";
 import { PosController } from "../pos-controller";
 import { DEVICE_SESSION_KEY } from "./pos-fleet-sync-coordinator";
@@ -13,8 +18,12 @@ const DEV_PACKAGE = "app.kovapay.pos.dev";
 const PROD_PACKAGE = "app.kovapay.pos";
 
 /** A station started on a device whose storage holds what an earlier run left there. */
-async function restarted(stored: Record<string, string>, packageName = DEV_PACKAGE) {
-  const platform = createTestPlatform();
+async function restarted(
+  stored: Record<string, string>,
+  packageName = DEV_PACKAGE,
+  options: TestPlatformOptions = {},
+) {
+  const platform = createTestPlatform(options);
   for (const [key, value] of Object.entries(stored))
     await platform.preferences.setString(key, value);
   platform.channels.handle(HardwareChannel.name, HardwareChannel.getDeviceInfo, () => ({
@@ -299,5 +308,24 @@ describe("restoring damaged storage", () => {
     const { controller } = await restarted(stored);
     expect(controller.initialized).toBe(true);
     expect(controller.isPaired).toBe(paired);
+  });
+});
+
+describe("the first device/me after a start", () => {
+  it("waits its random part of 5 s, and the 15-second loop keeps that phase", async () => {
+    const http = new RefusingHttpClient();
+    const { platform } = await restarted({ [DEVICE_SESSION_KEY]: session() }, DEV_PACKAGE, {
+      http,
+      random: new ScriptedRandom([0.25]),
+    });
+    const deviceMeCalls = () => http.requests.filter((url) => url.includes("/api/device/me"));
+    await platform.clock.advance(1249);
+    expect(deviceMeCalls()).toHaveLength(0);
+    await platform.clock.advance(1);
+    expect(deviceMeCalls()).toHaveLength(1);
+    await platform.clock.advance(14_999);
+    expect(deviceMeCalls()).toHaveLength(1);
+    await platform.clock.advance(1);
+    expect(deviceMeCalls()).toHaveLength(2);
   });
 });

@@ -25,12 +25,18 @@ import { PosTabAccount } from "../../models/pos-tab-account";
 import { PosWebshopOrder } from "../../models/pos-webshop-order";
 import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
+import { uniformFraction } from "../../platform/secure-random";
 import { PosSessionSnapshot } from "../../telemetry/pos-session-snapshot";
 import type { PosController } from "../pos-controller";
 import type { PosRealtimeSource } from "../pos-realtime-client";
 
 export const DEVICE_SESSION_KEY = "kovapos_device_session_v1";
 const DEVICE_ME_PERIOD_MS = 15_000;
+/**
+ * The first device/me after a start waits a random part of this: a fleet that starts together
+ * (power back in a whole area) spreads its first calls, and its loops, over 5 s.
+ */
+const FIRST_DEVICE_ME_JITTER_MS = 5_000;
 const DEVICE_ME_TIMEOUT_MS = 8_000;
 const PERSONA_DATA_TIMEOUT_MS = 7_000;
 const ACK_OTA_TIMEOUT_MS = 2_000;
@@ -583,6 +589,20 @@ export class PosFleetSyncCoordinator {
       c.realtime.stopMerchantStream();
       c.realtime.stopPreCuentaStream();
     }
+  }
+
+  /**
+   * A start: the first device/me and the 15-second loop, which runs from it, after a random
+   * delay. Silent, since the cashier may be at work by then.
+   */
+  startDeviceMeLoopAfterJitter(): void {
+    const c = this.controller;
+    this.deviceMeTimer?.cancel();
+    const delayMs = Math.floor(uniformFraction(c.platform.random) * FIRST_DEVICE_ME_JITTER_MS);
+    this.deviceMeTimer = c.platform.timers.setTimeout(() => {
+      this.startDeviceMeLoop();
+      if (c.isPaired && !c.isDisposed) void this.syncDeviceMeAndData({ silent: true });
+    }, delayMs);
   }
 
   startDeviceMeLoop(): void {
