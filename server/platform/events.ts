@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { streamSSE } from "hono/streaming";
+import { STREAM_KEEP_ALIVE_MS } from "../../src/core/server-contract";
 import { MERCHANT_STREAM_LIMITS, type StreamLimits } from "../http/connection-limits";
 import { checkDeviceAccess } from "../state/devices";
 import type { EventHub } from "../state/event-hub";
@@ -7,8 +8,6 @@ import type { PlatformStore } from "../state/platform-store";
 import { deviceCredentials, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
 import { StreamSlots, streamsFull } from "./stream-slots";
-
-export const KEEP_ALIVE_MS = 15_000;
 
 export interface EventRoutesOptions {
   readonly store: PlatformStore;
@@ -21,7 +20,7 @@ export interface EventRoutesOptions {
 export function eventRoutes({
   store,
   hub,
-  keepAliveMs = KEEP_ALIVE_MS,
+  keepAliveMs = STREAM_KEEP_ALIVE_MS,
   limits = MERCHANT_STREAM_LIMITS,
 }: EventRoutesOptions): Hono {
   const app = new Hono();

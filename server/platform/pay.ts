@@ -1,6 +1,7 @@
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 import { z } from "zod";
+import { STREAM_KEEP_ALIVE_MS } from "../../src/core/server-contract";
 import { PRE_CUENTA_STREAM_LIMITS, type StreamLimits } from "../http/connection-limits";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
 import { setRetryAfter, type Throttles } from "../http/throttles";
@@ -19,7 +20,6 @@ import { PAYMENT_METHOD_KEYS, type PreCuentaRecord } from "../state/records";
 import { customerErrorPage, sendCustomerPage } from "./customer-layout";
 import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
-import { KEEP_ALIVE_MS } from "./events";
 import { preCuentaJson } from "./pre-cuenta-view";
 import type { ShortLinks } from "./short-links";
 import { StreamSlots, streamsFull } from "./stream-slots";
@@ -75,7 +75,7 @@ export function payRoutes({
   store,
   preCuentaHub,
   links,
-  keepAliveMs = KEEP_ALIVE_MS,
+  keepAliveMs = STREAM_KEEP_ALIVE_MS,
   throttles,
   streamLimits = PRE_CUENTA_STREAM_LIMITS,
 }: PayRoutesOptions): Hono {

@@ -73,6 +73,12 @@ export const AnswerKey = {
 
 export const EVENT_STREAM_CONTENT_TYPE = "text/event-stream";
 
+/**
+ * How often the server writes a keep-alive comment on an event stream that has nothing else
+ * to say; the terminal counts a stream silent for three of these as gone.
+ */
+export const STREAM_KEEP_ALIVE_MS = 15_000;
+
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }

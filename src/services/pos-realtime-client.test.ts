@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FixtureReply, FixtureServer } from "../../test/fixtures/fixture-server";
+import { STREAM_KEEP_ALIVE_MS } from "../core/server-contract";
 import type { Timers } from "../platform/clock";
 import { FetchHttpClient } from "../platform/fetch-http-client";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client";
@@ -15,6 +16,8 @@ class RecordingClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
   readonly answers: Promise<HttpResponse>[] = [];
   readonly cancelled: string[] = [];
+  /** Body chunks the client has read, over all answers. */
+  chunksRead = 0;
 
   constructor(private readonly inner: HttpClient) {}
 
@@ -27,7 +30,7 @@ class RecordingClient implements HttpClient {
         header: (name) => response.header(name),
         text: () => response.text(),
         bytes: () => response.bytes(),
-        chunks: () => response.chunks(),
+        chunks: () => this.counted(response.chunks()),
         cancel: () => {
           this.cancelled.push(request.url);
           response.cancel();
@@ -40,6 +43,13 @@ class RecordingClient implements HttpClient {
 
   close(): void {
     this.inner.close();
+  }
+
+  private async *counted(chunks: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+    for await (const chunk of chunks) {
+      this.chunksRead++;
+      yield chunk;
+    }
   }
 }
 
@@ -67,6 +77,7 @@ let onDelivered: (() => void) | null;
  * stream's first, drawn from 1 to 15 s, waits 8 s.
  */
 const MERCHANT_FIRST_RETRY_MS = 8000;
+const SILENCE_LIMIT_MS = 3 * STREAM_KEEP_ALIVE_MS;
 
 /**
  * The realtime client on `timers`, its random draws the `draws` given, in turn; the HTTP
@@ -184,8 +195,9 @@ describe("merchant stream", () => {
     const piece = "x".repeat(256 * 1024);
     fixture.setHandler(() => eventStream(["data: ", ...Array.from({ length: 8 }, () => piece)]));
     startMerchant();
-    await until(() => expect(clock.pendingCount).toBe(1));
-    expect([realtime.merchantConnected, delivered]).toEqual([false, []]);
+    // Connected, the line grows past its bound, and the stream ends with a reconnect pending.
+    await until(() => expect([realtime.merchantConnected, clock.pendingCount]).toEqual([false, 1]));
+    expect(delivered).toEqual([]);
     await expectReconnectAfter(MERCHANT_FIRST_RETRY_MS);
   });
 
@@ -342,6 +354,33 @@ describe("pre-cuenta stream", () => {
       `${PRE_CUENTA_PATH}?c=B`,
     ]);
   });
+});
+
+describe("silent streams", () => {
+  it.each([
+    ["merchant", startMerchant, () => realtime.merchantConnected, MERCHANT_FIRST_RETRY_MS],
+    ["pre_cuenta", startPreCuenta, () => realtime.preCuentaConnected, 2000],
+  ])(
+    "%s: held while keep-alives come, dropped after three keep-alive periods of silence, and reconnected",
+    async (_, start, connected, retryMs) => {
+      // The head, then not a byte unless the test writes one.
+      fixture.setHandler(() => eventStream([]));
+      start();
+      await until(() => expect(connected()).toBe(true));
+      for (let beat = 1; beat <= 2; beat++) {
+        await clock.advance(SILENCE_LIMIT_MS - 1);
+        expect(fixture.writeOpenStreams(": keep-alive\n\n")).toBe(1);
+        await until(() => expect(http.chunksRead).toBe(beat));
+      }
+      await clock.advance(SILENCE_LIMIT_MS - 1);
+      expect([connected(), http.sent.length, http.cancelled]).toEqual([true, 1, []]);
+      await clock.advance(1);
+      expect(connected()).toBe(false);
+      expect(http.cancelled).toEqual([http.sent[0]?.url]);
+      await expectReconnectAfter(retryMs);
+      await until(() => expect(connected()).toBe(true));
+    },
+  );
 });
 
 describe("retired generations", () => {

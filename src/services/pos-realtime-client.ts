@@ -4,18 +4,21 @@ import {
   EVENT_STREAM_CONTENT_TYPE,
   REVOKED_STATUS,
   ServerEndpoint,
+  STREAM_KEEP_ALIVE_MS,
   trimApiBase,
 } from "../core/server-contract";
 import { PosSseFrame } from "../models/pos-sse-frame";
 import type { TimerHandle, Timers } from "../platform/clock";
 import type { HttpClient, HttpResponse } from "../platform/http-client";
 import { type SecureRandom, uniformFraction } from "../platform/secure-random";
-import { bindSseStream, type SseSubscription } from "./sse-parser";
+import { bindSseStream, type SseSilenceLimit, type SseSubscription } from "./sse-parser";
 
 export type PosRealtimeSource = "merchant" | "pre_cuenta";
 
 /** How long a connect waits for the response head. */
 const HEAD_TIMEOUT_MS = 8000;
+/** A stream without a byte for three of the server's keep-alive periods is gone. */
+const STREAM_SILENCE_LIMIT_MS = 3 * STREAM_KEEP_ALIVE_MS;
 const MERCHANT_BACKOFF_STEP_MS = 3000;
 const MERCHANT_MAX_ATTEMPTS = 5;
 const MERCHANT_MAX_DELAY_MS = MERCHANT_MAX_ATTEMPTS * MERCHANT_BACKOFF_STEP_MS;
@@ -79,9 +82,10 @@ function marksPreCuentaFinished(frame: PosSseFrame): boolean {
 /**
  * Keeps the merchant's event stream and the stream of the one followed pre-cuenta open,
  * reconnecting with a linear back-off whose delays are drawn at random around their steps,
- * so that a fleet that lost its streams together does not come back together. Every start and
- * stop bumps the stream's generation, and every late head, frame, end and timer of an older
- * generation is dropped.
+ * so that a fleet that lost its streams together does not come back together. A stream that
+ * stays silent past `STREAM_SILENCE_LIMIT_MS` ends as if cut. Every start and stop bumps the
+ * stream's generation, and every late head, frame, end and timer of an older generation is
+ * dropped.
  */
 export class PosRealtimeClient {
   private disposed = false;
@@ -99,13 +103,16 @@ export class PosRealtimeClient {
   private preCuentaAttempts = 0;
   private preCuentaSubscription: SseSubscription | null = null;
   private preCuentaReconnectTimer: TimerHandle | null = null;
+  private readonly silence: SseSilenceLimit;
 
   constructor(
     readonly client: HttpClient,
     private readonly timers: Timers,
     private readonly random: SecureRandom,
     readonly onFrame: (source: PosRealtimeSource, frame: PosSseFrame) => void,
-  ) {}
+  ) {
+    this.silence = { timers, limitMs: STREAM_SILENCE_LIMIT_MS };
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -260,6 +267,7 @@ export class PosRealtimeClient {
         if (this.isMerchantCurrent(generation)) this.onFrame("merchant", frame);
       },
       () => response.cancel(),
+      this.silence,
     );
   }
 
@@ -321,6 +329,7 @@ export class PosRealtimeClient {
         this.onFrame("pre_cuenta", frame);
       },
       () => response.cancel(),
+      this.silence,
     );
   }
 

@@ -2,11 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { safeJson } from "../core/lenient-json";
 import type { PosSseFrame } from "../models/pos-sse-frame";
+import { ManualClock } from "../platform/testing/manual-clock";
 import {
   bindSseStream,
   MAX_SSE_FRAME_CHARS,
   MAX_SSE_LINE_CHARS,
   SseLimitError,
+  SseSilenceError,
 } from "./sse-parser";
 
 type Frame = readonly [eventName: string, payload: unknown];
@@ -344,6 +346,60 @@ describe("SseSubscription.cancel", () => {
     subscription.cancel();
     await turns();
     expect([frames, ends]).toEqual([[], []]);
+  });
+});
+
+describe("bindSseStream silence", () => {
+  const LIMIT_MS = 1000;
+
+  it("ends a stream without a byte for its limit with SseSilenceError, and closes it", async () => {
+    const clock = new ManualClock();
+    const pipe = new Pipe();
+    const ends: unknown[] = [];
+    let closes = 0;
+    const close = () => {
+      closes++;
+      pipe.close();
+    };
+    bindSseStream(
+      pipe,
+      (error) => ends.push(error),
+      () => {},
+      close,
+      {
+        timers: clock,
+        limitMs: LIMIT_MS,
+      },
+    );
+    // A comment is a byte like any other: the wait starts over.
+    await clock.advance(LIMIT_MS - 1);
+    pipe.write(": keep-alive\n\n");
+    await turns();
+    await clock.advance(LIMIT_MS - 1);
+    expect([ends, closes]).toEqual([[], 0]);
+    await clock.advance(1);
+    await turns();
+    expect(ends).toEqual([expect.any(SseSilenceError)]);
+    expect([closes, clock.pendingCount]).toEqual([1, 0]);
+  });
+
+  it.each(["ends", "is cancelled"])("leaves no timer behind when the stream %s", async (how) => {
+    const clock = new ManualClock();
+    const pipe = new Pipe();
+    const chunks = how === "ends" ? source([bytesOf("data: 1\n\n")]) : pipe;
+    const subscription = bindSseStream(
+      chunks,
+      () => {},
+      () => {},
+      () => pipe.close(),
+      {
+        timers: clock,
+        limitMs: LIMIT_MS,
+      },
+    );
+    if (how === "is cancelled") subscription.cancel();
+    await turns();
+    expect(clock.pendingCount).toBe(0);
   });
 });
 

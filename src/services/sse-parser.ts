@@ -1,5 +1,6 @@
 import { safeJson } from "../core/lenient-json";
 import { PosSseFrame } from "../models/pos-sse-frame";
+import type { TimerHandle, Timers } from "../platform/clock";
 
 const DEFAULT_EVENT = "message";
 const LF = 10;
@@ -22,6 +23,20 @@ export class SseLimitError extends Error {
     super(`event-stream ${what} longer than ${limit} characters`);
     this.name = "SseLimitError";
   }
+}
+
+/** No byte came for `limitMs`; the stream ends with this error, and the client reconnects. */
+export class SseSilenceError extends Error {
+  constructor(limitMs: number) {
+    super(`event stream silent for ${limitMs} ms`);
+    this.name = "SseSilenceError";
+  }
+}
+
+/** How long a stream may stay without a byte (frame or comment) before it counts as gone. */
+export interface SseSilenceLimit {
+  readonly timers: Timers;
+  readonly limitMs: number;
 }
 
 /** The reader of a bound event stream. */
@@ -180,17 +195,21 @@ function payloadOf(text: string): Record<string, unknown> {
  * delivering the unfinished frame, when reading fails, the bytes are not valid UTF-8, or
  * `onFrame` throws. `cancel` closes the source (the response) when the reader is cancelled
  * or stops on an error. A byte order mark at the very start is dropped by the decoder.
+ * With `silence`, a stream on which no byte arrives for its limit stops with `SseSilenceError`:
+ * a connection that died without a word (a sleeping proxy, a lost route) is not held forever.
  */
 export function bindSseStream(
   chunks: AsyncIterable<Uint8Array>,
   onEnd: (error?: unknown) => void,
   onFrame: (frame: PosSseFrame) => void,
   cancel?: () => void,
+  silence?: SseSilenceLimit,
 ): SseSubscription {
   let cancelled = false;
   let ended = false;
   const parser = new SseFrameParser(onFrame);
   const decoder = new TextDecoder("utf-8", { fatal: true });
+  let silenceTimer: TimerHandle | null = null;
 
   const close = () => {
     if (cancel === undefined) return;
@@ -201,24 +220,49 @@ export function bindSseStream(
     }
   };
 
+  const stopWatching = () => {
+    silenceTimer?.cancel();
+    silenceTimer = null;
+  };
+
+  /** Reading stopped on `error`: the source is closed, and `onEnd` told once. */
+  const fail = (error: unknown) => {
+    parser.stop();
+    stopWatching();
+    if (cancelled || ended) return;
+    ended = true;
+    close();
+    onEnd(error);
+  };
+
+  const watch =
+    silence === undefined
+      ? () => {}
+      : () => {
+          silenceTimer?.cancel();
+          silenceTimer = silence.timers.setTimeout(
+            () => fail(new SseSilenceError(silence.limitMs)),
+            silence.limitMs,
+          );
+        };
+
   const read = async () => {
+    watch();
     try {
       for await (const chunk of chunks) {
-        if (cancelled) return;
+        if (cancelled || ended) return;
+        watch();
         parser.push(decoder.decode(chunk, { stream: true }));
         if (cancelled) return;
       }
       parser.push(decoder.decode());
       parser.end();
     } catch (error) {
-      parser.stop();
-      if (cancelled) return;
-      ended = true;
-      close();
-      onEnd(error);
+      fail(error);
       return;
     }
-    if (cancelled) return;
+    stopWatching();
+    if (cancelled || ended) return;
     ended = true;
     onEnd();
   };
@@ -229,6 +273,7 @@ export function bindSseStream(
       if (cancelled) return;
       cancelled = true;
       parser.stop();
+      stopWatching();
       if (!ended) close();
     },
   };

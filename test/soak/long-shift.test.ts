@@ -24,6 +24,8 @@ const CYCLES_PER_HOUR = HOUR_MS / CYCLE_MS;
 /** Below every request time-out, so that no answer is overtaken by the clock. */
 const STEP_MS = 1_000;
 const DEVICE_ME_PERIOD_MS = 15_000;
+/** Real milliseconds; a step of the station's clock takes a fraction of one. */
+const SERVER_KEEP_ALIVE_MS = 2;
 const TELEMETRY_TICK_MS = 120_000;
 /**
  * The platform server shares the heap and rightly keeps every pre-cuenta and applied event:
@@ -46,7 +48,9 @@ async function heapAfterCollection(): Promise<number> {
 
 describe("a long shift", () => {
   it("keeps timers, streams, listeners and memory flat and applies every operation once", async () => {
-    const fx: PlatformFixture = await startPlatformFixture();
+    // The station's clock runs thousands of times faster than the server's keep-alive timer:
+    // a keep-alive every few real milliseconds keeps its streams from falling silent.
+    const fx: PlatformFixture = await startPlatformFixture({ keepAliveMs: SERVER_KEEP_ALIVE_MS });
     const station: ShiftStation = await openShiftStation(fx);
     const { platform, controller, network, receipts, gate } = station;
     const { realtime } = controller;
