@@ -277,8 +277,6 @@ describe("the server check", () => {
     ["ok beside a valid that is no boolean", { ok: true, valid: "yes" }, false],
     ["ok as text", { ok: "true" }, false],
     ["an empty object", {}, false],
-    ["an array", "[true]", false],
-    ["text that is not JSON", "ok", false],
   ])("reads 200 with %s", async (_case, body, accepted) => {
     reply = json(200, body);
     const result = await guard.verifyPin(online(OWNER_PIN));
@@ -300,6 +298,10 @@ describe("the server check", () => {
   const noAnswers: [string, () => FixtureReply][] = [
     ["status 500", () => json(500, { ok: true })],
     ["status 201", () => json(201, { ok: true })],
+    // A captive portal or a proxy answered, not the server.
+    ["200 with a login page", () => ({ status: 200, body: "<html><form>Wi-Fi</form></html>" })],
+    ["200 with an array", () => json(200, "[true]")],
+    ["200 with text that is not JSON", () => json(200, "ok")],
     ["a dropped connection", () => ({ reset: true })],
     ["no answer in 6 seconds", () => ({ stall: true })],
   ];

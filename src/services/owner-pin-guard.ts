@@ -1,5 +1,9 @@
-import { asRecord, decodeJson } from "../core/lenient-json";
-import { ServerEndpoint, trimApiBase, WRONG_PIN_STATUSES } from "../core/server-contract";
+import {
+  readServerAnswer,
+  ServerEndpoint,
+  trimApiBase,
+  WRONG_PIN_STATUSES,
+} from "../core/server-contract";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
 import type { Clock } from "../platform/clock";
 import type { HttpClient } from "../platform/http-client";
@@ -215,7 +219,9 @@ export class OwnerPinGuard {
     }
     if (WRONG_PIN_STATUSES.has(status)) return "refused";
     if (status !== 200) return "no-answer";
-    return readVerdict(decodeJson(text));
+    // A captive portal's page is nobody's verdict: counting it would lock the owner out.
+    const answer = readServerAnswer(status, text);
+    return answer === null ? "no-answer" : readVerdict(answer.envelope);
   }
 
   /** Whether `pin` derives the verifier's key: natively when the host can, else in process. */
@@ -264,9 +270,7 @@ async function askNative(
   }
 }
 
-function readVerdict(decoded: unknown): OnlinePinAnswer {
-  const answer = asRecord(decoded);
-  if (answer === null) return "refused";
+function readVerdict(answer: Readonly<Record<string, unknown>>): OnlinePinAnswer {
   const { ok, valid, verified } = answer;
   if (ok === false || valid === false || verified === false) return "refused";
   if (valid === true || verified === true) return "accepted";
