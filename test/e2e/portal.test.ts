@@ -97,9 +97,16 @@ describe("merchant portal in Chromium", () => {
     expect(await direct.isChecked()).toBe(true);
     expect(await environment.inputValue()).toBe("production");
 
-    await portal.getByTestId("portal_create_code_btn").click();
     const text = portal.getByTestId("portal_code_text");
-    await expect.poll(() => text.textContent()).toMatch(CODE);
+    // An earlier test's code may still be shown: wait for the new one.
+    const shownBefore = (await text.count()) > 0 ? await text.textContent() : null;
+    await portal.getByTestId("portal_create_code_btn").click();
+    await expect
+      .poll(async () => {
+        const shown = (await text.textContent()) ?? "";
+        return shown !== shownBefore && CODE.test(shown);
+      })
+      .toBe(true);
     const code = (await text.textContent()) ?? "";
     expect(await portal.getByTestId("portal_code_pin").textContent()).toMatch(/^\d{6}$/);
     expect(await portal.getByTestId("portal_code_status").textContent()).toBe("activo");
