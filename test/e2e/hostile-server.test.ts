@@ -70,12 +70,12 @@ const banner = () => terminal.getByTestId("shell_success_banner").textContent();
 const drawerTile = () => terminal.getByTestId("drawer_test_print_btn");
 
 async function openDrawer(): Promise<void> {
-  const box = await terminal.getByTestId("pos_status_dot_hold").boundingBox();
-  if (box === null) throw new Error("the status dot is on screen");
-  await terminal.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await terminal.mouse.down();
+  // Held from the keyboard: the broken answers keep moving banners in and out, and a banner
+  // that shifts the dot from under a resting pointer ends the hold as a finger sliding off would.
+  await terminal.getByTestId("pos_status_dot_hold").focus(ACTION);
+  await terminal.keyboard.down("Enter");
   await terminal.waitForTimeout(3_300);
-  await terminal.mouse.up();
+  await terminal.keyboard.up("Enter");
   await drawerTile().waitFor(ACTION);
 }
 
