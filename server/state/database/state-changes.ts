@@ -37,13 +37,6 @@ export function stateChanges(before: PlatformState, after: PlatformState): State
   return { singles, lists };
 }
 
-export function isEmpty(changes: StateChanges): boolean {
-  return (
-    changes.singles.length === 0 &&
-    changes.lists.every((c) => c.upserts.length + c.volatile.length + c.deletes.length === 0)
-  );
-}
-
 function listChanges(
   table: ListTable,
   before: readonly unknown[],
