@@ -7,7 +7,7 @@ import { completeStore, legacyStateFileSchema, storeRecord } from "../state-sche
 import { failure, type Warn } from "./platform-database";
 import { LIST_TABLES, SINGLE_TABLES } from "./record-tables";
 
-export interface LegacyImport {
+interface LegacyImport {
   readonly state: PlatformState;
   /** Records that failed their check, each with why. */
   readonly rejected: readonly {
@@ -18,7 +18,7 @@ export interface LegacyImport {
 }
 
 /** The state the file's text holds; null when it holds none at all. */
-export function parseLegacyState(text: string, now: number, entropy: Entropy): LegacyImport | null {
+function parseLegacyState(text: string, now: number, entropy: Entropy): LegacyImport | null {
   let json: unknown;
   try {
     json = JSON.parse(text);
