@@ -22,7 +22,7 @@ export type Warn = (line: string) => void;
 const MIGRATIONS_DIR = join(import.meta.dirname, "migrations");
 
 /** How long a change to volatile fields alone may wait before it is written. */
-export const VOLATILE_FLUSH_MS = 5_000;
+const VOLATILE_FLUSH_MS = 5_000;
 
 /** Every record of the state as rows to write. */
 export function everyRow(state: PlatformState): StateChanges {
