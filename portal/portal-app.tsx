@@ -6,7 +6,12 @@ import { type ClaimAction, ClaimsSection } from "./claims-section";
 import { DevicesSection } from "./devices-section";
 import { PairingSection } from "./pairing-section";
 import type { PortalApi } from "./portal-api";
-import type { OverviewList, PortalOverview, PreCuentaView } from "./portal-model";
+import {
+  NO_TOTALS,
+  type OverviewList,
+  type PortalOverview,
+  type PreCuentaView,
+} from "./portal-model";
 import type { PortalStore } from "./portal-store";
 import { PreCuentasSection } from "./pre-cuentas-section";
 import { ServerSection } from "./server-section";
@@ -29,15 +34,7 @@ const EMPTY: PortalOverview = {
   bankReferences: [],
   tabAccounts: [],
   webOrders: [],
-  totals: {
-    codes: 0,
-    claims: 0,
-    devices: 0,
-    preCuentas: 0,
-    bankReferences: 0,
-    tabAccounts: 0,
-    webOrders: 0,
-  },
+  totals: NO_TOTALS,
   updates: EMPTY_UPDATES,
 };
 

@@ -211,6 +211,9 @@ export type { OverviewList };
 /** How many records of each long list the server has; the overview shows the newest. */
 export type ListTotals = Readonly<Record<OverviewList, number>>;
 
+/** Every list's count at zero, before the first overview. */
+export const NO_TOTALS = Object.fromEntries(OVERVIEW_LISTS.map((name) => [name, 0])) as ListTotals;
+
 export interface PortalOverview {
   readonly store: StoreView;
   readonly origins: Readonly<Record<PairingEnvironment, string>>;
