@@ -1,6 +1,6 @@
 import qrcodegen from "nayuki-qr-code-generator";
 import { bench, describe } from "vitest";
-import { byteCapacity, KovaPayQrMatrix, QR_VERSIONS_Q } from "../src/core/kovapay-qr-matrix";
+import { byteCapacity, KovaPayQrMatrix, QR_VERSIONS_Q } from "../src/core/kova-pay-qr-matrix";
 
 const { QrCode, QrSegment } = qrcodegen;
 const utf8 = new TextEncoder();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { KovaPayDomains } from "../../src/core/kovapay-domains";
-import { KovaPayQrMatrix } from "../../src/core/kovapay-qr-matrix";
+import { KovaPayDomains } from "../../src/core/kova-pay-domains";
+import { KovaPayQrMatrix } from "../../src/core/kova-pay-qr-matrix";
 import { PosWebshopOrder } from "../../src/models/pos-webshop-order";
 import {
   type BuildSettings,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { KovaPayDomains } from "../../src/core/kovapay-domains";
+import { KovaPayDomains } from "../../src/core/kova-pay-domains";
 import { type ParsedPairingPayload, SasPairingClient } from "../../src/core/sas-pairing-client";
 import { localProfileSettings } from "../../src/platform/build-settings";
 import { CryptoRandom } from "../../src/platform/crypto-random";

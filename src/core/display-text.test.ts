@@ -3,7 +3,7 @@ import { PosPreCuenta } from "../models/pos-pre-cuenta";
 import { StationPersona } from "../models/station-persona";
 import { PRODUCTION_SETTINGS } from "../platform/build-settings";
 import { displayLowerCase, displayUpperCase } from "./display-text";
-import { KovaPayDomains } from "./kovapay-domains";
+import { KovaPayDomains } from "./kova-pay-domains";
 
 describe("display text", () => {
   it.each([

@@ -4,7 +4,7 @@ import { localProfileSettings } from "../platform/build-settings";
 import { FetchHttpClient } from "../platform/fetch-http-client";
 import { ManualClock } from "../platform/testing/manual-clock";
 import { SeededRandom } from "../platform/testing/seeded-random";
-import { KovaPayDomains } from "./kovapay-domains";
+import { KovaPayDomains } from "./kova-pay-domains";
 import { type SasClaimRequest, SasPairingClient } from "./sas-pairing-client";
 
 // Answers that a real server rarely gives, from a scripted one standing in for the origin.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PRODUCTION_SETTINGS } from "../platform/build-settings";
 import { SeededRandom } from "../platform/testing/seeded-random";
-import { KovaPayDomains } from "./kovapay-domains";
+import { KovaPayDomains } from "./kova-pay-domains";
 import { SasPairingClient } from "./sas-pairing-client";
 
 const settings = PRODUCTION_SETTINGS;

@@ -2,7 +2,7 @@ import type { JsonObject } from "../models/json";
 import type { HttpClient } from "../platform/http-client";
 import type { SecureRandom } from "../platform/secure-random";
 import { asciiLowerCase, asciiUpperCase } from "./ascii-text";
-import type { KovaPayDomains } from "./kovapay-domains";
+import type { KovaPayDomains } from "./kova-pay-domains";
 import { firstText, safeJson, textOf } from "./lenient-json";
 import { ServerEndpoint, trimApiBase } from "./server-contract";
 

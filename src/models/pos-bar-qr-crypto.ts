@@ -1,5 +1,5 @@
 import { asciiLowerCase, asciiUpperCase } from "../core/ascii-text";
-import { KovaPayDomains } from "../core/kovapay-domains";
+import { KovaPayDomains } from "../core/kova-pay-domains";
 import type { BuildSettings, ServerDomain } from "../platform/build-settings";
 import type { PlatformCrypto } from "../platform/platform-crypto";
 import type { SecureRandom } from "../platform/secure-random";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KovaPayDomains } from "../core/kovapay-domains";
+import { KovaPayDomains } from "../core/kova-pay-domains";
 import { PRODUCTION_SETTINGS } from "../platform/build-settings";
 import { SeededRandom } from "../platform/testing/seeded-random";
 import { PosPreCuenta, PosReportedPayment, PosSettledPayment } from "./pos-pre-cuenta";

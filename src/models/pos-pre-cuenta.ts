@@ -1,5 +1,5 @@
 import { asciiLowerCase, asciiUpperCase } from "../core/ascii-text";
-import type { KovaPayDomains } from "../core/kovapay-domains";
+import type { KovaPayDomains } from "../core/kova-pay-domains";
 import {
   asFiniteDouble,
   asInt,

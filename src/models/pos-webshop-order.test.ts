@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KovaPayDomains } from "../core/kovapay-domains";
+import { KovaPayDomains } from "../core/kova-pay-domains";
 import { localProfileSettings } from "../platform/build-settings";
 import { PosWebshopOrder } from "./pos-webshop-order";
 

@@ -1,4 +1,4 @@
-import type { KovaPayDomains } from "../core/kovapay-domains";
+import type { KovaPayDomains } from "../core/kova-pay-domains";
 import { asInt, firstText, objectsOf, strictOptionalNumber, textOf } from "../core/lenient-json";
 import type { JsonObject } from "./json";
 import { roundHalfAwayFromZero } from "./rounding";

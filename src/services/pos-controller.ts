@@ -1,5 +1,5 @@
 import { HardwareChannel, UpdateChannel } from "../core/host-contract";
-import { KovaPayDomains } from "../core/kovapay-domains";
+import { KovaPayDomains } from "../core/kova-pay-domains";
 import { ServerEndpoint } from "../core/server-contract";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter, PrintOutcome } from "../models/hardware-models";

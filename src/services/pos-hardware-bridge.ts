@@ -1,6 +1,6 @@
 import { asciiLowerCase, asciiUpperCase } from "../core/ascii-text";
 import { HardwareChannel } from "../core/host-contract";
-import { KovaPayDomains } from "../core/kovapay-domains";
+import { KovaPayDomains } from "../core/kova-pay-domains";
 import {
   asInt,
   asRecord,

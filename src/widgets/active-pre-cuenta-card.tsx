@@ -27,7 +27,7 @@ import {
   titleLine,
   VERIFY_LABEL,
 } from "./active-pre-cuenta-display";
-import { KovaPayQrView } from "./kovapay-qr-view";
+import { KovaPayQrView } from "./kova-pay-qr-view";
 import { PosRelayHealthCallout } from "./pos-relay-health-callout";
 
 export interface ActivePreCuentaCardProps {

@@ -4,7 +4,7 @@ import { PNG } from "pngjs";
 import { h } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { KovaPayQrView } from "../../src/widgets/kovapay-qr-view";
+import { KovaPayQrView } from "../../src/widgets/kova-pay-qr-view";
 import { launchChromium } from "./browser";
 
 let browser: Browser;

@@ -1,6 +1,6 @@
-import "./kovapay-qr-view.css";
+import "./kova-pay-qr-view.css";
 import { useMemo } from "preact/hooks";
-import { KovaPayQrMatrix } from "../core/kovapay-qr-matrix";
+import { KovaPayQrMatrix } from "../core/kova-pay-qr-matrix";
 import { clamp } from "../ui/brand-geometry";
 import { KovaPaySealBadge } from "../ui/brand-marks";
 import { argbToCss, KovaColors } from "../ui/kova-theme";

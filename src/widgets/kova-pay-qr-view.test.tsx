@@ -1,6 +1,6 @@
 import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
-import { KovaPayQrMatrix } from "../core/kovapay-qr-matrix";
+import { KovaPayQrMatrix } from "../core/kova-pay-qr-matrix";
 import {
   cornerBracketsPath,
   KovaPayQrView,
@@ -8,7 +8,7 @@ import {
   QR_PLACEHOLDER_TEXT,
   quietZoneWidth,
   sealSide,
-} from "./kovapay-qr-view";
+} from "./kova-pay-qr-view";
 
 const LINK = "https://c.kovapay.localhost:8443/ABC123";
 

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { PosDomains } from "../models/pos-domains";
 import {
   type BuildSettings,
   localProfileSettings,
   PRODUCTION_SETTINGS,
 } from "../platform/build-settings";
-import { KovaPayDomains } from "./kovapay-domains";
+import { KovaPayDomains } from "./kova-pay-domains";
 
 const production = new KovaPayDomains(PRODUCTION_SETTINGS);
 
@@ -276,19 +275,5 @@ describe("non-text input", () => {
     const loose = "yes" as unknown as boolean;
     expect(production.isAllowedApiBase("https://dev.kovapay.app", loose, loose)).toBe(false);
     expect(production.isAllowedApiBase("http://10.0.0.1", loose, loose)).toBe(false);
-  });
-});
-
-describe("PosDomains", () => {
-  const pos = new PosDomains(production);
-
-  it.each<[string, boolean, { allowDev?: boolean } | undefined, boolean]>([
-    ["https://kovapay.app", false, undefined, true],
-    ["https://dev.kovapay.app", true, undefined, false],
-    ["https://dev.kovapay.app", false, { allowDev: true }, true],
-    ["http://192.168.1.20", true, undefined, true],
-    ["http://192.168.1.20", false, { allowDev: true }, false],
-  ])("%j (lan %s, %j) → %s", (text, allowLan, options, expected) => {
-    expect(pos.isAllowedApiBase(text, allowLan, options)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { describeDomainProperties } from "../../test/fixtures/kovapay-domains-properties";
+import { describeDomainProperties } from "../../test/fixtures/kova-pay-domains-properties";
 import { localProfileSettings } from "../platform/build-settings";
 
 describeDomainProperties(localProfileSettings());

@@ -8,7 +8,7 @@ import {
   QR_VERSIONS_Q,
   rsRem,
   symbolSize,
-} from "./kovapay-qr-matrix";
+} from "./kova-pay-qr-matrix";
 
 const { QrCode, QrSegment } = qrcodegen;
 const utf8 = new TextEncoder();
