@@ -7,7 +7,7 @@ import { lookup } from "node:dns/promises";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BASELINE_APK_VERSION } from "../server/platform/apk-artifact";
+import { BASELINE_APK_VERSION } from "../server/device-api/apk-artifact";
 import { startPlatformServer } from "../server/platform-server";
 import { ensureCertificate } from "../server/tls-certificate";
 import { localProfileSettings } from "../src/platform/build-settings";

@@ -10,22 +10,22 @@ import {
   APK_CORS_REQUEST_HEADERS,
   APK_DOWNLOADS_PATH,
   apkRoutes,
-} from "./platform/apk";
-import { ApkArtifacts } from "./platform/apk-artifact";
-import { boothRoutes } from "./platform/booth";
-import { customerPageRoutes } from "./platform/customer-page";
-import { deviceRoutes } from "./platform/device";
-import { eventRoutes } from "./platform/events";
-import { HostileMode, type HostileModeSettings, hostileMiddleware } from "./platform/hostile-mode";
-import { marketRoutes } from "./platform/market";
-import { orderPageRoutes } from "./platform/order-page";
-import { ownerPinRoutes } from "./platform/owner-pin";
-import { pairingRoutes } from "./platform/pairing";
-import { payRoutes } from "./platform/pay";
-import { rateRoutes } from "./platform/rates";
-import { settlementRoutes } from "./platform/settlement";
-import { shortLinks } from "./platform/short-links";
-import { telemetryRoutes } from "./platform/telemetry";
+} from "./device-api/apk";
+import { ApkArtifacts } from "./device-api/apk-artifact";
+import { boothRoutes } from "./device-api/booth";
+import { customerPageRoutes } from "./pages/customer-page";
+import { deviceRoutes } from "./device-api/device";
+import { eventRoutes } from "./device-api/events";
+import { HostileMode, type HostileModeSettings, hostileMiddleware } from "./hostile/hostile-mode";
+import { marketRoutes } from "./device-api/market";
+import { orderPageRoutes } from "./pages/order-page";
+import { ownerPinRoutes } from "./device-api/owner-pin";
+import { pairingRoutes } from "./device-api/pairing";
+import { payRoutes } from "./device-api/pay";
+import { rateRoutes } from "./device-api/rates";
+import { settlementRoutes } from "./device-api/settlement";
+import { shortLinks } from "./device-api/short-links";
+import { telemetryRoutes } from "./device-api/telemetry";
 import { portalApiRoutes } from "./portal-api/portal-api";
 import type { PlatformOrigins } from "./portal-api/views";
 import { type Clock, systemClock } from "./state/clock";

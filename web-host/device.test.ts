@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HostStorage } from "../host/host-storage";
+import type { HostStorage } from "../host/shared/host-storage";
 import { memoryHostStorage } from "../host/testing/memory-host-storage";
 import { browserIdentity, type UaDataNavigator, WEB_DEVICE_ID_KEY, webDeviceId } from "./device";
 

@@ -1,4 +1,4 @@
-import type { HostStorage } from "../host/host-storage";
+import type { HostStorage } from "../host/shared/host-storage";
 
 export const WEB_DEVICE_ID_KEY = "kovaweb_device_id";
 

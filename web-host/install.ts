@@ -1,8 +1,8 @@
 // Runs before the application in the web builds: puts a host for a plain browser where an
 // Android WebView would put the native one, with real printers, the camera and the service worker.
 
-import { BrowserHostBridge } from "../host/browser-host-bridge";
-import { pageStorage } from "../host/host-storage";
+import { BrowserHostBridge } from "../host/shared/browser-host-bridge";
+import { pageStorage } from "../host/shared/host-storage";
 import { buildSettingsFromEnv } from "../src/platform/build-settings";
 import { NATIVE_HOST_GLOBAL } from "../src/platform/native-host-bridge";
 import { browserIdentity, randomIdSuffix, type UaDataNavigator, webDeviceId } from "./device";

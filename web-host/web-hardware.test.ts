@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { BrowserHostBridge } from "../host/browser-host-bridge";
+import { BrowserHostBridge } from "../host/shared/browser-host-bridge";
 import { HardwareChannel, UpdateChannel, VitalsChannel } from "../src/core/host-contract";
 import type { ChannelArgs, ChannelValue } from "../src/platform/method-channel";
 import type { NativeHostReply } from "../src/platform/native-host-bridge";

@@ -1,5 +1,5 @@
-import type { BrowserHostBridge, HostMethod } from "../host/browser-host-bridge";
-import { pbkdf2Sha256Hex } from "../host/pbkdf2";
+import type { BrowserHostBridge, HostMethod } from "../host/shared/browser-host-bridge";
+import { pbkdf2Sha256Hex } from "../host/shared/pbkdf2";
 import { HardwareChannel } from "../src/core/host-contract";
 import type { ChannelArgs, ChannelValue } from "../src/platform/method-channel";
 import {

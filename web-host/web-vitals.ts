@@ -1,4 +1,4 @@
-import type { BrowserHostBridge, HostMethod } from "../host/browser-host-bridge";
+import type { BrowserHostBridge, HostMethod } from "../host/shared/browser-host-bridge";
 import { VitalsChannel } from "../src/core/host-contract";
 import type { ChannelValue } from "../src/platform/method-channel";
 import { type NetworkNavigator, networkType } from "./browser-network";

@@ -1,4 +1,4 @@
-import type { HostStorage } from "../host-storage";
+import type { HostStorage } from "../shared/host-storage";
 
 /** Host storage in memory, with its entries open to the test. */
 export interface MemoryHostStorage extends HostStorage {

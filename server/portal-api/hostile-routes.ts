@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { readJsonBody } from "../http/json-body";
-import type { HostileMode } from "../platform/hostile-mode";
+import type { HostileMode } from "../hostile/hostile-mode";
 
 const hostileBody = z.object({
   on: z.boolean(),

@@ -1,8 +1,8 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
-import type { ApkArtifacts } from "../platform/apk-artifact";
-import type { HostileMode } from "../platform/hostile-mode";
+import type { ApkArtifacts } from "../device-api/apk-artifact";
+import type { HostileMode } from "../hostile/hostile-mode";
 import { approveClaim, type ClaimDecisionResult, expireClaim, rejectClaim } from "../state/claims";
 import type { Operation } from "../state/operation";
 import { createPairingCode, expirePairingCode } from "../state/pairing-codes";

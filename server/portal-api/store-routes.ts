@@ -1,8 +1,8 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, readJsonBody } from "../http/json-body";
-import type { ApkArtifacts } from "../platform/apk-artifact";
-import { MAX_VERSION_CODE } from "../platform/wire-schemas";
+import type { ApkArtifacts } from "../device-api/apk-artifact";
+import { MAX_VERSION_CODE } from "../device-api/wire-schemas";
 import {
   addCatalogItem,
   catalogItemJson,

@@ -1,5 +1,5 @@
 import { iso } from "../http/iso-time";
-import { shortLinks } from "../platform/short-links";
+import { shortLinks } from "../device-api/short-links";
 import { catalogItemJson } from "../state/catalog";
 import { claimShownStatus, claimStatus } from "../state/claims";
 import { formatPairingCode, pairingCodeStatus, pairingLink } from "../state/pairing-codes";

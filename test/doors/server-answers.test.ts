@@ -28,7 +28,7 @@ import { PosTabAccount } from "../../src/models/pos-tab-account";
 import { PosWebshopOrder } from "../../src/models/pos-webshop-order";
 import { OfflineQueueKind, QueuedOfflineEvent } from "../../src/models/queued-offline-event";
 import { StationPersona } from "../../src/models/station-persona";
-import { ApkInstallErrors, inspectApk, manifestVersion } from "../../src/platform/apk-manifest";
+import { ApkInstallErrors, inspectApk, manifestVersion } from "../../host/shared/apk-manifest";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { inProcessPlatformCrypto } from "../../src/platform/platform-crypto";
 import { createTestPlatform } from "../../src/platform/testing/test-platform";

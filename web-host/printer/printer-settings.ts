@@ -1,4 +1,4 @@
-import type { HostStorage } from "../../host/host-storage";
+import type { HostStorage } from "../../host/shared/host-storage";
 import { asRecord, decodeJson, textOf } from "../../src/core/lenient-json";
 import type { ChannelArgs } from "../../src/platform/method-channel";
 import type { PrinterOptions } from "./printer-transport";

@@ -1,4 +1,4 @@
-import type { ReceiptColumns } from "../../host/printer/escpos";
+import type { ReceiptColumns } from "../../host/shared/printer/escpos";
 import type { PrinterTransportKind } from "./web-printers";
 
 /** One open link to a printer; every method may reject when the device is gone. */

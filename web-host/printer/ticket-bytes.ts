@@ -1,5 +1,5 @@
-import { encodeReceipt, type ReceiptColumns } from "../../host/printer/escpos";
-import { layoutReceipt, type Ticket } from "../../host/printer/receipt-layout";
+import { encodeReceipt, type ReceiptColumns } from "../../host/shared/printer/escpos";
+import { layoutReceipt, type Ticket } from "../../host/shared/printer/receipt-layout";
 
 /** The generic 58 mm ESC/POS printer: its code pages are those of most unbranded printers. */
 const ENCODER_MODEL = "pos-5890";

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { HostStorage } from "../../host/host-storage";
-import { readTicket } from "../../host/printer/receipt-layout";
+import type { HostStorage } from "../../host/shared/host-storage";
+import { readTicket } from "../../host/shared/printer/receipt-layout";
 import {
   NOTHING_TO_REPRINT,
   notConnected,
   PRINT_FAILURES,
-} from "../../host/printer/simulated-printer";
+} from "../../host/simulated/printer/simulated-printer";
 import { memoryHostStorage } from "../../host/testing/memory-host-storage";
 import { ManualClock } from "../../src/platform/testing/manual-clock";
 import { classifyHardwareFault } from "../../src/telemetry/hardware-fault";

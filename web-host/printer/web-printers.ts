@@ -1,10 +1,10 @@
-import type { HostStorage } from "../../host/host-storage";
-import { readTicket, type Ticket, testTicket } from "../../host/printer/receipt-layout";
+import type { HostStorage } from "../../host/shared/host-storage";
+import { readTicket, type Ticket, testTicket } from "../../host/shared/printer/receipt-layout";
 import {
   NOTHING_TO_REPRINT,
   notConnected,
   PRINT_FAILURES,
-} from "../../host/printer/simulated-printer";
+} from "../../host/simulated/printer/simulated-printer";
 import { asciiUpperCase } from "../../src/core/ascii-text";
 import { textOf } from "../../src/core/lenient-json";
 import { TEST_TICKET_PRESET } from "../../src/models/hardware-models";

@@ -1,6 +1,6 @@
 // The tickets of the golden files, as the application sends them over the channel.
 import { readFileSync, writeFileSync } from "node:fs";
-import { readTicket, type Ticket, testTicket } from "../../../host/printer/receipt-layout";
+import { readTicket, type Ticket, testTicket } from "../../../host/shared/printer/receipt-layout";
 import { PrintTicketRequest } from "../../../src/models/hardware-models";
 import type { ChannelArgs } from "../../../src/platform/method-channel";
 
