@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { hostEntryPlugin, SIMULATED_HOST_ENTRY } from "./host/vite-plugin.ts";
+import { hostEntryPlugin, SIMULATED_HOST_ENTRY } from "./host/shared/vite-plugin.ts";
 import { BUILD_SETTING_KEYS } from "./src/platform/build-settings.ts";
 import { WEB_HOST_ENTRY, webAppPlugins } from "./web-host/web-build.ts";
 
