@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withPairedDevice } from "../state/devices";
 import { cryptoEntropy } from "../state/entropy";
+import { emptyState } from "../state/initial-state";
 import { createPairingCode, expirePairingCode } from "../state/pairing-codes";
 import { issuePreCuenta } from "../state/pre-cuentas";
-import {
-  type BankReferenceRecord,
-  emptyState,
-  type PlatformState,
-  type SasClaim,
-  type TabAccountRecord,
+import type {
+  BankReferenceRecord,
+  PlatformState,
+  SasClaim,
+  TabAccountRecord,
 } from "../state/records";
 import { MAX_TAB_MOVEMENTS } from "../state/retention";
 import {

@@ -11,10 +11,10 @@ import {
 } from "./claims";
 import { checkDeviceAccess } from "./devices";
 import { cryptoEntropy, sha256Hex } from "./entropy";
+import { emptyState } from "./initial-state";
 import { createPairingCode } from "./pairing-codes";
 import {
   CLAIM_TTL_MS,
-  emptyState,
   PAIRING_CODE_TTL_MS,
   type PairingCode,
   type PairingMode,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { syncBoothEvents } from "./booth-sync";
 import { cryptoEntropy, type Entropy } from "./entropy";
+import { emptyState } from "./initial-state";
 import { findPreCuenta, issuePreCuenta } from "./pre-cuentas";
-import { emptyState, type PlatformState, type PreCuentaRecord } from "./records";
+import type { PlatformState, PreCuentaRecord } from "./records";
 import { confirmManualPayment } from "./settlements";
 import { preCuentaRecord, tabAccountRecord, webOrderRecord } from "./state-schema";
 import { findWebOrder, publishWebOrder } from "./web-orders";

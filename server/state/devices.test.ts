@@ -8,7 +8,8 @@ import {
   withPairedDevice,
 } from "./devices";
 import { cryptoEntropy } from "./entropy";
-import { type DeviceRecord, emptyState, type PlatformState } from "./records";
+import { emptyState } from "./initial-state";
+import type { DeviceRecord, PlatformState } from "./records";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");
 const identity = {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { scriptedEntropy } from "../testing/scripted-entropy";
 import { cryptoEntropy } from "./entropy";
+import { emptyState } from "./initial-state";
 import {
   createPairingCode,
   expirePairingCode,
@@ -9,7 +10,7 @@ import {
   pairingCodeStatus,
   pairingLink,
 } from "./pairing-codes";
-import { emptyState, PAIRING_CODE_TTL_MS, type PlatformState } from "./records";
+import { PAIRING_CODE_TTL_MS, type PlatformState } from "./records";
 import { pairingCodeRecord } from "./state-schema";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { scriptedEntropy } from "../testing/scripted-entropy";
 import { cryptoEntropy } from "./entropy";
+import { emptyState } from "./initial-state";
 import type { Operation } from "./operation";
 import {
   cancelPreCuenta,
@@ -14,7 +15,7 @@ import {
   preCuentaStatus,
   reportPayment,
 } from "./pre-cuentas";
-import { emptyState, type PlatformState, type PreCuentaRecord } from "./records";
+import type { PlatformState, PreCuentaRecord } from "./records";
 import { pruneState } from "./retention";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");

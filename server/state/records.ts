@@ -2,8 +2,6 @@
 
 import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "../../src/models/payment-methods";
 import type { PosRelayHealthJson } from "../../src/models/pos-relay-health";
-import { demoStore } from "./demo-store";
-import { cryptoEntropy, type Entropy } from "./entropy";
 
 export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 
@@ -442,20 +440,3 @@ export const WEB_ORDER_CODE_LENGTH = 8;
 export const MAX_USD_CENTS = 100_000_000;
 /** The terminal's largest bolívar amount, in cents. */
 export const MAX_VES_CENTS = 999_999_999_999;
-
-export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
-  return {
-    store: demoStore(now, entropy),
-    settings: { rateLimited: false },
-    codes: [],
-    claims: [],
-    devices: [],
-    preCuentas: [],
-    turnCounter: { day: "", last: 0 },
-    bankReferences: [],
-    appliedEvents: [],
-    tabAccounts: [],
-    webOrders: [],
-    telemetryEvents: [],
-  };
-}

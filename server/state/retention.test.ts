@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { cryptoEntropy } from "./entropy";
+import { emptyState } from "./initial-state";
 import { createPairingCode } from "./pairing-codes";
 import {
   type AppliedEventRecord,
   type BankReferenceRecord,
   type DeviceRecord,
-  emptyState,
   PAIRING_CODE_TTL_MS,
   type PairingCode,
   type PlatformState,

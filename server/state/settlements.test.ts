@@ -8,6 +8,7 @@ import { syncBoothEvents } from "./booth-sync";
 import { openDatabase } from "./database/open-database";
 import { everyRow } from "./database/platform-database";
 import { cryptoEntropy } from "./entropy";
+import { emptyState } from "./initial-state";
 import type { Operation } from "./operation";
 import {
   cancelPreCuenta,
@@ -16,7 +17,7 @@ import {
   markPreCuentaPaid,
   reportPayment,
 } from "./pre-cuentas";
-import { emptyState, type PlatformState, type PreCuentaRecord } from "./records";
+import type { PlatformState, PreCuentaRecord } from "./records";
 import {
   type CheckResult,
   type ConfirmResult,

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { demoStore } from "./demo-store";
 import type { Entropy } from "./entropy";
+import { demoStore } from "./initial-state";
 import {
   PAYMENT_METHOD_DETAILS,
   PAYMENT_METHOD_KEYS,

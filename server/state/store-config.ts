@@ -1,4 +1,5 @@
-import { newSigningKey, relayHealthRecord } from "./demo-store";
+import { PosRelayHealth } from "../../src/models/pos-relay-health";
+import type { Entropy } from "./entropy";
 import type { Operation, Outcome } from "./operation";
 import type {
   PaymentMethods,
@@ -8,6 +9,15 @@ import type {
   UpdateOffer,
 } from "./records";
 import { type ConfigChange, configChanged, storeNotice, Topic } from "./topics";
+
+/** A new tab signing key: 32 random bytes as hex. */
+export function newSigningKey(entropy: Entropy): string {
+  return entropy.hex(32);
+}
+
+export function relayHealthRecord(report: Record<string, unknown>): RelayHealthRecord | null {
+  return PosRelayHealth.tryParse(report)?.toJson() ?? null;
+}
 
 /** The store with `change` applied, announced to the terminals as a configuration change. */
 function configured(

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type BoothEvent, syncBoothEvents } from "./booth-sync";
 import { cryptoEntropy } from "./entropy";
-import { emptyState, type PlatformState } from "./records";
+import { emptyState } from "./initial-state";
+import type { PlatformState } from "./records";
 import { MAX_TAB_MOVEMENTS } from "./retention";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { deviceView } from "../portal-api/views";
 import { withPairedDevice } from "./devices";
 import { cryptoEntropy } from "./entropy";
-import { emptyState, type PlatformState } from "./records";
+import { emptyState } from "./initial-state";
+import type { PlatformState } from "./records";
 import { MAX_TELEMETRY_EVENTS } from "./retention";
 import { ingestTelemetry, type TelemetryEventInput } from "./telemetry";
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cryptoEntropy } from "./entropy";
-import { emptyState, type PlatformState } from "./records";
+import { emptyState } from "./initial-state";
+import type { PlatformState } from "./records";
 import { MAX_KEPT_WEB_ORDERS } from "./retention";
 import { dispatchWebOrder, pendingWebOrders, publishWebOrder } from "./web-orders";
 

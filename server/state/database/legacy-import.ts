@@ -2,7 +2,8 @@
 // then stay paired, and renamed beside it.
 import { readFileSync, renameSync } from "node:fs";
 import type { Entropy } from "../entropy";
-import { emptyState, type PlatformState } from "../records";
+import { emptyState } from "../initial-state";
+import type { PlatformState } from "../records";
 import { completeStore, legacyStateFileSchema, storeRecord } from "../state-schema";
 import { failure, type Warn } from "./platform-database";
 import { LIST_TABLES, SINGLE_TABLES } from "./record-tables";

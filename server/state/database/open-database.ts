@@ -1,5 +1,6 @@
 import type { Entropy } from "../entropy";
-import { emptyState, type PlatformState } from "../records";
+import { emptyState } from "../initial-state";
+import type { PlatformState } from "../records";
 import { retireLegacyState, takeLegacyState } from "./legacy-import";
 import { everyRow, PlatformDatabase, type Warn } from "./platform-database";
 

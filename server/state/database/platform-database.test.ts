@@ -5,11 +5,12 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimPairing } from "../claims";
 import { cryptoEntropy, type Entropy } from "../entropy";
+import { emptyState } from "../initial-state";
 import type { Operation } from "../operation";
 import { createPairingCode } from "../pairing-codes";
 import { PlatformStore } from "../platform-store";
 import { issuePreCuenta, markPreCuentaPaid, reportPayment } from "../pre-cuentas";
-import { emptyState, type PairingCode, type PlatformState } from "../records";
+import type { PairingCode, PlatformState } from "../records";
 import { openDatabase } from "./open-database";
 import { everyRow, type PlatformDatabase } from "./platform-database";
 

@@ -5,7 +5,8 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import type { z } from "zod";
 import type { Entropy } from "../entropy";
-import { emptyState, type PlatformState } from "../records";
+import { emptyState } from "../initial-state";
+import type { PlatformState } from "../records";
 import { completeStore } from "../state-schema";
 import {
   type ColumnValue,

@@ -1,12 +1,8 @@
-import { PosRelayHealth } from "../../src/models/pos-relay-health";
-import type { Entropy } from "./entropy";
+// The state a fresh server starts with: the demo store and nothing else.
+import { cryptoEntropy, type Entropy } from "./entropy";
 import { personaSettings } from "./personas";
-import type { CatalogItem, PaymentMethods, RelayHealthRecord, StoreRecord } from "./records";
-
-/** A new tab signing key: 32 random bytes as hex. */
-export function newSigningKey(entropy: Entropy): string {
-  return entropy.hex(32);
-}
+import type { CatalogItem, PaymentMethods, PlatformState, StoreRecord } from "./records";
+import { newSigningKey, relayHealthRecord } from "./store-config";
 
 const DEMO_CATALOG: readonly CatalogItem[] = [
   {
@@ -59,10 +55,6 @@ const DEMO_PAYMENT_METHODS: PaymentMethods = {
   punto: { enabled: false },
 };
 
-export function relayHealthRecord(report: Record<string, unknown>): RelayHealthRecord | null {
-  return PosRelayHealth.tryParse(report)?.toJson() ?? null;
-}
-
 /** The store a fresh server starts with, and what an older state file lacks. */
 export function demoStore(now: number, entropy: Entropy): StoreRecord {
   return {
@@ -78,5 +70,23 @@ export function demoStore(now: number, entropy: Entropy): StoreRecord {
     signingKey: newSigningKey(entropy),
     updateOffer: null,
     forceOtaRequestedAt: null,
+  };
+}
+
+/** A fresh server's state: the demo store, and no codes, devices or records yet. */
+export function emptyState(now: number, entropy: Entropy = cryptoEntropy): PlatformState {
+  return {
+    store: demoStore(now, entropy),
+    settings: { rateLimited: false },
+    codes: [],
+    claims: [],
+    devices: [],
+    preCuentas: [],
+    turnCounter: { day: "", last: 0 },
+    bankReferences: [],
+    appliedEvents: [],
+    tabAccounts: [],
+    webOrders: [],
+    telemetryEvents: [],
   };
 }
