@@ -1,5 +1,6 @@
 // The bar events a station sends or replays: each changes a tab account once per client event.
 import { type ClientEvent, findAppliedEvent, NO_OUTCOME, withAppliedEvent } from "./applied-events";
+import type { Entropy } from "./entropy";
 import type { Publication } from "./event-hub";
 import type { Operation, OperationContext } from "./operation";
 import { unchanged } from "./operation";
@@ -111,6 +112,95 @@ function repeatedAccount(
     : { ...account, balanceCents: tab.balanceAfterCents };
 }
 
+/** Who made a movement, and when: the same for every kind. */
+type MovementStamp = Pick<TabMovement, "clientEventId" | "deviceId" | "at">;
+
+function openAccount(
+  state: PlatformState,
+  storeId: string,
+  command: TabOpen,
+  stamp: MovementStamp,
+  entropy: Entropy,
+): Applied | TabRefusal {
+  if (findTabAccount(state, storeId, command.code) !== undefined) {
+    return refusal(409, `La cuenta ${command.code} ya existe en este comercio.`, "ACCOUNT_EXISTS");
+  }
+  const key = state.store.signingKey;
+  if (key.trim() === "") {
+    return refusal(409, "El comercio no tiene clave de firma para cuentas QR.", "NO_SIGNING_KEY");
+  }
+  const opened: TabMovement = {
+    kind: "open",
+    amountCents: command.amountCents,
+    balanceAfterCents: command.amountCents,
+    ...stamp,
+    tenderType: command.tenderType,
+    paymentRef: command.paymentRef,
+    preCuentaCode: command.preCuentaCode,
+  };
+  const account = withMovement(
+    {
+      code: command.code,
+      storeId,
+      holderName: command.holderName,
+      balanceCents: 0,
+      qrVersion: 1,
+      qrSig: tabSignature(key, storeId, command.code, 1),
+      viewToken: entropy.hex(16),
+      status: "ACTIVE",
+      openedAt: stamp.at,
+      movements: [],
+    },
+    opened,
+  );
+  return applied(state, account);
+}
+
+function topUpAccount(
+  state: PlatformState,
+  storeId: string,
+  command: TabTopUp,
+  stamp: MovementStamp,
+): Applied | TabRefusal {
+  const found = accountOfTicket(state, storeId, command.ticket);
+  if (found.kind === "refused") return found;
+  const { account } = found;
+  const balanceAfterCents = toppedUpBalance(account.balanceCents, command.amountCents);
+  return applied(
+    state,
+    withMovement(account, {
+      kind: "topup",
+      // What reached the balance: nothing past the ceiling.
+      amountCents: balanceAfterCents - account.balanceCents,
+      balanceAfterCents,
+      ...stamp,
+      tenderType: command.tenderType,
+    }),
+  );
+}
+
+function chargeAccount(
+  state: PlatformState,
+  storeId: string,
+  command: TabCharge,
+  stamp: MovementStamp,
+): Applied | TabRefusal {
+  const found = accountOfTicket(state, storeId, command.ticket);
+  if (found.kind === "refused") return found;
+  const { account } = found;
+  if (account.balanceCents < command.totalCents) return insufficientBalance(account);
+  return applied(
+    state,
+    withMovement(account, {
+      kind: "charge",
+      amountCents: command.totalCents,
+      balanceAfterCents: account.balanceCents - command.totalCents,
+      ...stamp,
+      lines: command.lines,
+    }),
+  );
+}
+
 function applyCommand(
   state: PlatformState,
   input: BoothSync,
@@ -118,7 +208,7 @@ function applyCommand(
   { now, entropy }: OperationContext,
 ): Applied | TabRefusal {
   const { storeId, deviceId } = input;
-  const movement = { clientEventId: event.clientEventId, deviceId, at: now };
+  const stamp: MovementStamp = { clientEventId: event.clientEventId, deviceId, at: now };
   switch (command.type) {
     case "record":
       return {
@@ -128,81 +218,12 @@ function applyCommand(
         outcome: NO_OUTCOME,
         payload: command.payload,
       };
-    case "open": {
-      if (findTabAccount(state, storeId, command.code) !== undefined) {
-        return refusal(
-          409,
-          `La cuenta ${command.code} ya existe en este comercio.`,
-          "ACCOUNT_EXISTS",
-        );
-      }
-      const key = state.store.signingKey;
-      if (key.trim() === "") {
-        return refusal(
-          409,
-          "El comercio no tiene clave de firma para cuentas QR.",
-          "NO_SIGNING_KEY",
-        );
-      }
-      const opened: TabMovement = {
-        kind: "open",
-        amountCents: command.amountCents,
-        balanceAfterCents: command.amountCents,
-        ...movement,
-        tenderType: command.tenderType,
-        paymentRef: command.paymentRef,
-        preCuentaCode: command.preCuentaCode,
-      };
-      const account = withMovement(
-        {
-          code: command.code,
-          storeId,
-          holderName: command.holderName,
-          balanceCents: 0,
-          qrVersion: 1,
-          qrSig: tabSignature(key, storeId, command.code, 1),
-          viewToken: entropy.hex(16),
-          status: "ACTIVE",
-          openedAt: now,
-          movements: [],
-        },
-        opened,
-      );
-      return applied(state, account);
-    }
-    case "topup": {
-      const found = accountOfTicket(state, storeId, command.ticket);
-      if (found.kind === "refused") return found;
-      const { account } = found;
-      const balanceAfterCents = toppedUpBalance(account.balanceCents, command.amountCents);
-      return applied(
-        state,
-        withMovement(account, {
-          kind: "topup",
-          // What reached the balance: nothing past the ceiling.
-          amountCents: balanceAfterCents - account.balanceCents,
-          balanceAfterCents,
-          ...movement,
-          tenderType: command.tenderType,
-        }),
-      );
-    }
-    case "charge": {
-      const found = accountOfTicket(state, storeId, command.ticket);
-      if (found.kind === "refused") return found;
-      const { account } = found;
-      if (account.balanceCents < command.totalCents) return insufficientBalance(account);
-      return applied(
-        state,
-        withMovement(account, {
-          kind: "charge",
-          amountCents: command.totalCents,
-          balanceAfterCents: account.balanceCents - command.totalCents,
-          ...movement,
-          lines: command.lines,
-        }),
-      );
-    }
+    case "open":
+      return openAccount(state, storeId, command, stamp, entropy);
+    case "topup":
+      return topUpAccount(state, storeId, command, stamp);
+    case "charge":
+      return chargeAccount(state, storeId, command, stamp);
   }
 }
 

@@ -20,6 +20,7 @@ import {
 } from "./pre-cuentas";
 import {
   type AppliedOutcome,
+  type BankReferenceRecord,
   type PaymentMethodKey,
   type PaymentMethods,
   type PlatformState,
@@ -271,6 +272,71 @@ function isShort(amount: number | null, expected: number | null | undefined): bo
   return amount !== null && expected != null && amount + AMOUNT_SLACK_VES_CENTS < expected;
 }
 
+/** What a check would settle: the pre-cuenta (none when it names none) and the amount expected. */
+interface CheckedSale {
+  readonly kind: "sale";
+  readonly record: PreCuentaRecord | null;
+  readonly expected: number | null | undefined;
+}
+
+type CheckRefusal = Exclude<CheckResult, { readonly kind: "verified" }>;
+
+/** The sale the check names, or why it cannot pay it; a named pre-cuenta paid short is refused. */
+function checkedSale(
+  state: PlatformState,
+  input: ReferenceCheck,
+  bankReference: BankReferenceRecord,
+  ctx: OperationContext,
+): CheckedSale | CheckRefusal {
+  const { now } = ctx;
+  const { event, target, storeId, deviceId } = input;
+  if (target.kind === "code") {
+    const found = payable(state, storeId, target.code, input.queued, now);
+    if (found.kind !== "found") return found;
+    const { record } = found;
+    const amount = bankReference.amountVesCents ?? record.amountVesCents;
+    if (isShort(amount, record.amountVesCents)) {
+      return {
+        kind: "short",
+        amountVesCents: amount,
+        expectedAmountVesCents: record.amountVesCents,
+      };
+    }
+    return { kind: "sale", record, expected: input.expectedAmountVesCents };
+  }
+  if (target.kind === "offline") {
+    if (state.preCuentas.some((p) => p.id === target.offlinePreCuentaId)) {
+      return { kind: "already_recorded" };
+    }
+    const madeAt = event === undefined ? now : eventMadeAt(event, now);
+    const record = offlineRecord(state, target, deviceId, madeAt, ctx);
+    return { kind: "sale", record, expected: target.amountVesCents };
+  }
+  return { kind: "sale", record: null, expected: input.expectedAmountVesCents };
+}
+
+/** The reference used up: on the pre-cuenta it pays, or on a check that named none. */
+function spentReference(
+  state: PlatformState,
+  input: ReferenceCheck,
+  bankReference: BankReferenceRecord,
+  record: PreCuentaRecord | null,
+  now: number,
+): { state: PlatformState; paid: PreCuentaRecord | null } {
+  const payment = { method: "pagoMovil" as const, refLast4: input.digits, manualConfirmed: false };
+  const settled =
+    record === null ? { state, record: null } : settledState(state, record, payment, now);
+  const use = {
+    preCuentaCode: settled.record?.code ?? null,
+    clientEventId: input.event?.clientEventId ?? null,
+    usedAt: now,
+  };
+  return {
+    state: withBankReference(settled.state, { ...bankReference, use }),
+    paid: settled.record,
+  };
+}
+
 /**
  * Finds a Pago Móvil payment by the last digits of its reference and pays with it. A named
  * pre-cuenta paid short is refused here; without one the terminal judges the amount, so a
@@ -298,59 +364,24 @@ export const checkBankReference: Operation<ReferenceCheck, CheckResult> = (state
     return unchanged(state, { kind: "used", preCuentaCode });
   }
   const { bankReference } = match;
-
-  let record: PreCuentaRecord | null = null;
-  let expected: number | null | undefined = input.expectedAmountVesCents;
-  if (target.kind === "code") {
-    const found = payable(state, storeId, target.code, input.queued, now);
-    if (found.kind !== "found") return unchanged(state, found);
-    record = found.record;
-    const amount = bankReference.amountVesCents ?? record.amountVesCents;
-    if (isShort(amount, record.amountVesCents)) {
-      return unchanged(state, {
-        kind: "short",
-        amountVesCents: amount,
-        expectedAmountVesCents: record.amountVesCents,
-      });
-    }
-  } else if (target.kind === "offline") {
-    if (state.preCuentas.some((p) => p.id === target.offlinePreCuentaId)) {
-      return unchanged(state, { kind: "already_recorded" });
-    }
-    const madeAt = event === undefined ? now : eventMadeAt(event, now);
-    record = offlineRecord(state, target, deviceId, madeAt, ctx);
-    expected = target.amountVesCents;
-  }
+  const sale = checkedSale(state, input, bankReference, ctx);
+  if (sale.kind !== "sale") return unchanged(state, sale);
+  const { record, expected } = sale;
   const amountVesCents = bankReference.amountVesCents ?? expected ?? record?.amountVesCents ?? null;
   const short = target.kind !== "code" && isShort(amountVesCents, expected);
-
-  let next = state;
-  let paid: PreCuentaRecord | null = null;
-  if (!short) {
-    if (record !== null) {
-      const payment = {
-        method: "pagoMovil" as const,
-        refLast4: input.digits,
-        manualConfirmed: false,
-      };
-      const settled = settledState(state, record, payment, now);
-      next = settled.state;
-      paid = settled.record;
-    }
-    const use = {
-      preCuentaCode: paid?.code ?? null,
-      clientEventId: event?.clientEventId ?? null,
-      usedAt: now,
-    };
-    next = withBankReference(next, { ...bankReference, use });
-  }
+  const spent = short
+    ? { state, paid: null }
+    : spentReference(state, input, bankReference, record, now);
+  const { paid } = spent;
   const outcome: AppliedOutcome = {
     preCuentaId: paid?.id ?? null,
     reference: bankReference.reference,
     amountVesCents,
   };
-  if (event !== undefined)
-    next = withAppliedEvent(next, { storeId, deviceId, event, outcome }, now);
+  const next =
+    event === undefined
+      ? spent.state
+      : withAppliedEvent(spent.state, { storeId, deviceId, event, outcome }, now);
   return {
     state: next,
     result: {
