@@ -1,6 +1,6 @@
 import type { ChannelArgs, ChannelValue } from "../../src/platform/method-channel";
 import { SystemClock } from "../../src/platform/system-clock";
-import { chooseQrReader, type DetectorScope, loadOnce } from "./qr-reader";
+import { chooseQrReader, type DetectorScope, loadOnce } from "./choose-qr-reader";
 import { CameraScans } from "./scan-session";
 import { openScannerView } from "./scanner-view";
 

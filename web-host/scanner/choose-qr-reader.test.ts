@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type BarcodeDetectorClass, chooseQrReader, loadOnce, type QrReader } from "./qr-reader";
+import { type BarcodeDetectorClass, chooseQrReader, loadOnce } from "./choose-qr-reader";
+import type { QrReader } from "./qr-reader";
 
 const FRAME = { width: 2, height: 2 } as ImageData;
 
