@@ -1,4 +1,4 @@
-import { connectivityLabel } from "../host/simulated/simulated-hardware";
+import { connectivityLabel } from "../host/shared/connectivity-label";
 
 /** The parts of the browser's navigator that know about the network. */
 export interface NetworkNavigator {

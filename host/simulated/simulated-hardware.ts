@@ -2,10 +2,11 @@ import { HardwareChannel } from "../../src/core/host-contract";
 import type { BuildSettings } from "../../src/platform/build-settings";
 import type { ChannelValue } from "../../src/platform/method-channel";
 import type { BrowserHostBridge, HostMethod } from "../shared/browser-host-bridge";
-import type { ConnectivitySwitch } from "./connectivity";
+import { connectivityLabel } from "../shared/connectivity-label";
 import { pbkdf2Sha256Hex } from "../shared/pbkdf2";
-import type { SimulatedPrinter } from "./printer/simulated-printer";
 import type { ScannerBroker } from "../shared/scanner-broker";
+import type { ConnectivitySwitch } from "./connectivity";
+import type { SimulatedPrinter } from "./printer/simulated-printer";
 
 export interface SimulatedDevice {
   readonly deviceId: string;
@@ -41,10 +42,6 @@ export function deviceIdentity(settings: BuildSettings, device: SimulatedDevice)
       return device.appVersionCode;
     },
   };
-}
-
-export function connectivityLabel(connected: boolean): string {
-  return connected ? "Conectado en Línea" : "Sin Internet (Modo Local)";
 }
 
 export interface SimulatedPeripherals {

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
+import { connectivityLabel } from "../../shared/connectivity-label";
 import type { ConnectivitySwitch } from "../connectivity";
 import { type InstalledApp, installTimeLabel } from "../installed-app";
-import { connectivityLabel, type DeviceIdentity } from "../simulated-hardware";
+import type { DeviceIdentity } from "../simulated-hardware";
 import { useObserved } from "./use-observed";
 
 function Row(props: { label: string; testId: string; children: ComponentChildren }) {
