@@ -1,5 +1,5 @@
 // What a print that failed says, in words the application's fault reader classes as an
-// unreachable printer (paper out reuses the simulated printer's own text).
+// unreachable printer (paper out and no printer are the texts every host shares).
 
 export function lostMidTicket(printerName: string): string {
   return `Se perdió la conexión con «${printerName}» a mitad del ticket.`;

@@ -1,6 +1,5 @@
 import type { HostStorage } from "../../host/shared/host-storage";
 import { asRecord, decodeJson, textOf } from "../../src/core/lenient-json";
-import type { ChannelArgs } from "../../src/platform/method-channel";
 import type { PrinterOptions } from "./printer-transport";
 import { DEFAULT_BAUD_RATE } from "./serial-transport";
 
@@ -70,21 +69,4 @@ export function savePrinterOptions(
 
 export function printerOptions(storage: HostStorage, address: string): PrinterOptions {
   return knownPrinter(storage, address)?.options ?? DEFAULT_OPTIONS;
-}
-
-/** The last ticket and the printer it was asked of, kept for reprinting. */
-export interface KeptTicket {
-  readonly args: ChannelArgs;
-  readonly printerAddress: string;
-}
-
-export function readKeptTicket(storage: HostStorage): KeptTicket | null {
-  const kept = asRecord(decodeJson(storage.read(LAST_TICKET_KEY)));
-  const args = asRecord(kept?.args);
-  if (kept === null || args === null) return null;
-  return { args: args as ChannelArgs, printerAddress: textOf(kept.printerAddress) ?? "" };
-}
-
-export function writeKeptTicket(storage: HostStorage, kept: KeptTicket | null): void {
-  storage.write(LAST_TICKET_KEY, kept === null ? "" : JSON.stringify(kept));
 }

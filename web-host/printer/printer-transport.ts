@@ -1,5 +1,7 @@
 import type { ReceiptColumns } from "../../host/shared/printer/escpos";
-import type { PrinterTransportKind } from "./web-printers";
+
+/** The browser APIs that reach a printer. */
+export type PrinterTransportKind = "usb" | "serial" | "bluetooth";
 
 /** One open link to a printer; every method may reject when the device is gone. */
 export interface PrinterTransport {

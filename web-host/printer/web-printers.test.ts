@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { HostStorage } from "../../host/shared/host-storage";
-import { readTicket } from "../../host/shared/printer/receipt-layout";
 import {
   NOTHING_TO_REPRINT,
   notConnected,
   PRINT_FAILURES,
-} from "../../host/simulated/printer/simulated-printer";
+} from "../../host/shared/printer/print-failures";
+import { readTicket } from "../../host/shared/printer/receipt-layout";
 import { memoryHostStorage } from "../../host/testing/memory-host-storage";
 import { ManualClock } from "../../src/platform/testing/manual-clock";
 import { classifyHardwareFault } from "../../src/telemetry/hardware-fault";
@@ -13,6 +13,7 @@ import { PRINTER_SERVICES, UNACKNOWLEDGED_PAUSE_MS } from "./bluetooth-transport
 import { STATUS_TIMEOUT_MS } from "./paper-status";
 import { lostMidTicket } from "./printer-reasons";
 import { savePrinterOptions } from "./printer-settings";
+import type { PrinterTransportKind } from "./printer-transport";
 import {
   FakeBluetooth,
   FakeBluetoothDevice,
@@ -32,7 +33,7 @@ import {
   TEST_PRINT_ARGS,
 } from "./testing/golden-tickets";
 import { ticketBytes } from "./ticket-bytes";
-import { type PrinterTransportKind, WebPrinters } from "./web-printers";
+import { WebPrinters } from "./web-printers";
 
 const asNavigator = (apis: object) => apis as unknown as Navigator;
 

@@ -1,15 +1,12 @@
 import type { HostStorage } from "../../host/shared/host-storage";
-import { readTicket, type Ticket, testTicket } from "../../host/shared/printer/receipt-layout";
+import { notConnected, PRINT_FAILURES } from "../../host/shared/printer/print-failures";
 import {
-  NOTHING_TO_REPRINT,
-  notConnected,
-  PRINT_FAILURES,
-} from "../../host/simulated/printer/simulated-printer";
-import { asciiUpperCase } from "../../src/core/ascii-text";
-import { textOf } from "../../src/core/lenient-json";
-import { TEST_TICKET_PRESET } from "../../src/models/hardware-models";
+  type PrintAnswer,
+  type PrintJob,
+  TicketPrinter,
+} from "../../host/shared/printer/ticket-printer";
 import type { Timers } from "../../src/platform/clock";
-import type { ChannelArgs, ChannelValue } from "../../src/platform/method-channel";
+import type { ChannelValue } from "../../src/platform/method-channel";
 import { SystemClock } from "../../src/platform/system-clock";
 import { bluetoothDriver } from "./bluetooth-transport";
 import type { PrinterNavigator } from "./device-apis";
@@ -17,28 +14,23 @@ import { PAPER_STATUS_QUERY, paperStatusOf, STATUS_TIMEOUT_MS } from "./paper-st
 import { cannotOpen, lostMidTicket, printFailed } from "./printer-reasons";
 import {
   DEFAULT_PRINTER_KEY,
-  type KeptTicket,
   knownPrinter,
+  LAST_TICKET_KEY,
   printerOptions,
-  readKeptTicket,
   readKnownPrinters,
   rememberPrinter,
-  writeKeptTicket,
 } from "./printer-settings";
 import {
   type GrantedPrinter,
   type PrinterDriver,
   type PrinterOptions,
   type PrinterTransport,
+  type PrinterTransportKind,
   whenAborted,
 } from "./printer-transport";
 import { serialDriver } from "./serial-transport";
 import { ticketBytes } from "./ticket-bytes";
 import { usbDriver } from "./usb-transport";
-
-export type PrinterTransportKind = "usb" | "serial" | "bluetooth";
-
-type Answer = { [key: string]: ChannelValue };
 
 /** An open printer, kept between tickets until it fails or goes away. */
 interface Link {
@@ -52,26 +44,20 @@ interface Link {
   stopListening: () => void;
 }
 
-function addressOf(args: ChannelArgs): string {
-  return textOf(args.printerAddress)?.trim() ?? "";
-}
-
 /**
  * The terminal's printers in a plain browser: USB, serial and Bluetooth LE ESC/POS printers the
  * merchant allowed, one ticket at a time, with the simulated host's answers and reasons.
  */
-export class WebPrinters {
-  private readonly storage: HostStorage;
+export class WebPrinters extends TicketPrinter {
   private readonly timers: Timers;
   private readonly drivers: Readonly<Record<PrinterTransportKind, PrinterDriver>>;
   /** Whether the browser finds Bluetooth printers of earlier sessions again. */
   private readonly bluetoothRemembers: boolean;
   private readonly links = new Map<string, Link>();
-  private kept: KeptTicket | null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: { storage: HostStorage; navigator: Navigator; timers?: Timers }) {
-    this.storage = options.storage;
+    super(options.storage, LAST_TICKET_KEY);
     this.timers = options.timers ?? new SystemClock();
     const apis = options.navigator as unknown as PrinterNavigator;
     const wait = (ms: number) =>
@@ -82,7 +68,6 @@ export class WebPrinters {
       bluetooth: bluetoothDriver(apis.bluetooth, wait),
     };
     this.bluetoothRemembers = typeof apis.bluetooth?.getDevices === "function";
-    this.kept = readKeptTicket(this.storage);
   }
 
   static supports(navigator: Navigator, kind: PrinterTransportKind): boolean {
@@ -130,63 +115,26 @@ export class WebPrinters {
       .map(([address, name]) => ({ name, address, isBuiltInCandidate: false }));
   }
 
-  async printTicket(args: ChannelArgs): Promise<ChannelValue> {
-    const { printerAddress: _, ...ticketArgs } = args;
-    const ticket = readTicket(ticketArgs);
-    // Kept before printing, so that a ticket that fails can be reprinted.
-    if (asciiUpperCase(ticket.preset) !== TEST_TICKET_PRESET) {
-      this.keep({ args: ticketArgs, printerAddress: addressOf(args) });
-    }
-    return { ...(await this.print(() => ticket, addressOf(args))), canReprint: true };
-  }
-
-  async testPrint(args: ChannelArgs): Promise<ChannelValue> {
-    const answer = await this.print((name) => testTicket(args, name), addressOf(args));
-    return { ...answer, canReprint: this.kept !== null };
-  }
-
-  async reprintLastTicket(args: ChannelArgs): Promise<ChannelValue> {
-    const kept = this.kept;
-    if (kept === null) {
-      return { printed: false, reason: NOTHING_TO_REPRINT, byteLength: 0, canReprint: false };
-    }
-    const address = addressOf(args) || kept.printerAddress;
-    return { ...(await this.print(() => readTicket(kept.args), address)), canReprint: true };
-  }
-
-  clearLastTicket(): ChannelValue {
-    this.keep(null);
-    return null;
-  }
-
-  private keep(kept: KeptTicket | null): void {
-    this.kept = kept;
-    writeKeptTicket(this.storage, kept);
-  }
-
   /** One ticket at a time: two tickets sent at once would interleave on the paper. */
-  private print(ticketFor: (printerName: string) => Ticket, address: string): Promise<Answer> {
-    const job = async (): Promise<Answer> => {
+  protected override print(job: PrintJob): Promise<PrintAnswer> {
+    const attempt = async (): Promise<PrintAnswer> => {
       try {
-        return await this.printNow(ticketFor, address);
+        return await this.printNow(job);
       } catch (error) {
         return { printed: false, reason: printFailed(error), byteLength: 0 };
       }
     };
-    const run = this.queue.then(job);
+    const run = this.queue.then(attempt);
     this.queue = run;
     return run;
   }
 
-  private async printNow(
-    ticketFor: (printerName: string) => Ticket,
-    address: string,
-  ): Promise<Answer> {
+  private async printNow({ ticketFor, address }: PrintJob): Promise<PrintAnswer> {
     const target = await this.target(address);
     if ("reason" in target) return { printed: false, reason: target.reason, byteLength: 0 };
     const { printer, options } = target;
     const printerName = printer.name;
-    const failed = (reason: string, byteLength = 0): Answer => ({
+    const failed = (reason: string, byteLength = 0): PrintAnswer => ({
       printed: false,
       printerName,
       reason,

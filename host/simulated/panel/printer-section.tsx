@@ -1,4 +1,5 @@
 import { QR_MODULE_DOTS } from "../../shared/printer/escpos";
+import type { PrintKind } from "../../shared/printer/ticket-printer";
 import type { QrDrawing } from "../printer/qr-drawing";
 import {
   PRINTER_MODES,
@@ -7,7 +8,6 @@ import {
   type PrintedReceipt,
   type PrinterMode,
   type PrinterTarget,
-  type PrintKind,
   type SimulatedPrinter,
 } from "../printer/simulated-printer";
 import { useObserved } from "./use-observed";

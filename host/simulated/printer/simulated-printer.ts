@@ -1,40 +1,33 @@
 import { asciiUpperCase } from "../../../src/core/ascii-text";
 import { BUILT_IN_PRINTER_ADDRESS } from "../../../src/core/host-contract";
-import { asRecord, decodeJson, textOf } from "../../../src/core/lenient-json";
-import { TEST_TICKET_PRESET } from "../../../src/models/hardware-models";
-import type { ChannelArgs, ChannelValue } from "../../../src/platform/method-channel";
+import type { ChannelValue } from "../../../src/platform/method-channel";
 import type { HostStorage } from "../../shared/host-storage";
 import { encodeReceipt, type PrinterModel } from "../../shared/printer/escpos";
-import { drawQr, type QrDrawing } from "./qr-drawing";
 import {
-  layoutReceipt,
-  type ReceiptLine,
-  readTicket,
-  type Ticket,
-  testTicket,
-} from "../../shared/printer/receipt-layout";
+  notConnected,
+  PRINT_FAILURES,
+  type PrintFailure,
+} from "../../shared/printer/print-failures";
+import { layoutReceipt, type ReceiptLine } from "../../shared/printer/receipt-layout";
+import {
+  type PrintAnswer,
+  type PrintJob,
+  type PrintKind,
+  TicketPrinter,
+} from "../../shared/printer/ticket-printer";
+import { drawQr, type QrDrawing } from "./qr-drawing";
 
 export const PRINTER_MODE_KEY = "kovasim_printer_mode";
 export const LAST_TICKET_KEY = "kovasim_printer_last_ticket";
 export const PRINTER_TARGET_KEY = "kovasim_printer_target";
 
 /** How the tester wants the printer to behave. */
-export type PrinterMode = "ok" | "no_paper" | "no_printer";
+export type PrinterMode = "ok" | PrintFailure;
 export const PRINTER_MODES: readonly PrinterMode[] = ["ok", "no_paper", "no_printer"];
 
-export const PRINT_FAILURES: Readonly<Record<Exclude<PrinterMode, "ok">, string>> = {
-  no_paper: "Sin papel en la impresora 58mm.",
-  no_printer: "No hay impresora conectada.",
-};
 /** Which of the simulated printers is connected: both, or only one of them. */
 export type PrinterTarget = "both" | "built_in" | "bluetooth";
 export const PRINTER_TARGETS: readonly PrinterTarget[] = ["both", "built_in", "bluetooth"];
-
-export function notConnected(printerName: string): string {
-  return `Sin impresora: «${printerName}» no está conectada.`;
-}
-
-export const NOTHING_TO_REPRINT = "No hay ningún ticket reciente para reimprimir.";
 
 /** How many receipts the strip keeps, as a roll that is torn off now and then. */
 export const STRIP_LENGTH = 20;
@@ -67,8 +60,6 @@ function connectedUnder(target: PrinterTarget): readonly SimulatedPrinterInfo[] 
   return SIMULATED_PRINTERS.filter((p) => p.isBuiltInCandidate === builtIn);
 }
 
-export type PrintKind = "ticket" | "reprint" | "test";
-
 /** A receipt line as the strip draws it: the QR comes with its modules. */
 export type PreviewLine =
   | Exclude<ReceiptLine, { kind: "qr" }>
@@ -88,15 +79,6 @@ export interface PrintedReceipt {
   /** Bytes sent to the printer; none when it failed. */
   readonly byteLength: number;
   readonly at: number;
-}
-
-interface KeptTicket {
-  readonly args: ChannelArgs;
-  readonly printerAddress: string;
-}
-
-function addressOf(args: ChannelArgs): string {
-  return textOf(args.printerAddress)?.trim() ?? "";
 }
 
 /**
@@ -120,13 +102,6 @@ function readMode(stored: string | null): PrinterMode {
   return PRINTER_MODES.find((mode) => mode === stored) ?? "ok";
 }
 
-function readKept(stored: string | null): KeptTicket | null {
-  const kept = asRecord(decodeJson(stored));
-  const args = asRecord(kept?.args);
-  if (kept === null || args === null) return null;
-  return { args: args as ChannelArgs, printerAddress: textOf(kept.printerAddress) ?? "" };
-}
-
 function withDrawings(lines: readonly ReceiptLine[]): PreviewLine[] {
   return lines.map((line) =>
     line.kind === "qr" ? { ...line, drawing: drawQr(line.content) } : line,
@@ -137,21 +112,20 @@ function withDrawings(lines: readonly ReceiptLine[]): PreviewLine[] {
  * The terminal's 58 mm printer: lays out and encodes every ticket, fails as the
  * tester chooses, and keeps its own copy of the last ticket for reprinting.
  */
-export class SimulatedPrinter {
+export class SimulatedPrinter extends TicketPrinter {
   private modeNow: PrinterMode;
   private targetNow: PrinterTarget;
-  private kept: KeptTicket | null;
   private strip: readonly PrintedReceipt[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly storage: HostStorage,
+    storage: HostStorage,
     private readonly now: () => number = Date.now,
   ) {
+    super(storage, LAST_TICKET_KEY);
     this.modeNow = readMode(storage.read(PRINTER_MODE_KEY));
     this.targetNow = readTarget(storage.read(PRINTER_TARGET_KEY));
-    this.kept = readKept(storage.read(LAST_TICKET_KEY));
   }
 
   get mode(): PrinterMode {
@@ -165,10 +139,6 @@ export class SimulatedPrinter {
   /** Newest first. */
   get receipts(): readonly PrintedReceipt[] {
     return this.strip;
-  }
-
-  get hasLastTicket(): boolean {
-    return this.kept !== null;
   }
 
   subscribe(listener: () => void): () => void {
@@ -203,41 +173,7 @@ export class SimulatedPrinter {
     }));
   }
 
-  async printTicket(args: ChannelArgs): Promise<ChannelValue> {
-    const { printerAddress: _, ...ticketArgs } = args;
-    const ticket = readTicket(ticketArgs);
-    // Kept before printing, so that a ticket that fails can be reprinted.
-    if (asciiUpperCase(ticket.preset) !== TEST_TICKET_PRESET) {
-      this.keep({ args: ticketArgs, printerAddress: addressOf(args) });
-    }
-    return { ...(await this.print("ticket", () => ticket, addressOf(args))), canReprint: true };
-  }
-
-  async testPrint(args: ChannelArgs): Promise<ChannelValue> {
-    const answer = await this.print("test", (name) => testTicket(args, name), addressOf(args));
-    return { ...answer, canReprint: this.kept !== null };
-  }
-
-  async reprintLastTicket(args: ChannelArgs): Promise<ChannelValue> {
-    const kept = this.kept;
-    if (kept === null) {
-      return { printed: false, reason: NOTHING_TO_REPRINT, byteLength: 0, canReprint: false };
-    }
-    const address = addressOf(args) || kept.printerAddress;
-    const answer = await this.print("reprint", () => readTicket(kept.args), address);
-    return { ...answer, canReprint: true };
-  }
-
-  clearLastTicket(): ChannelValue {
-    this.keep(null);
-    return null;
-  }
-
-  private async print(
-    kind: PrintKind,
-    ticketFor: (printerName: string) => Ticket,
-    address: string,
-  ): Promise<{ [key: string]: ChannelValue }> {
+  protected override async print({ kind, ticketFor, address }: PrintJob): Promise<PrintAnswer> {
     const connected = this.connected;
     const asked = this.modeNow === "no_printer" ? null : printerAt(address, connected);
     const printer = asked && connected.includes(asked) ? asked : null;
@@ -269,9 +205,7 @@ export class SimulatedPrinter {
     };
   }
 
-  private keep(kept: KeptTicket | null): void {
-    this.kept = kept;
-    this.storage.write(LAST_TICKET_KEY, kept === null ? "" : JSON.stringify(kept));
+  protected override lastTicketChanged(): void {
     this.notify();
   }
 
