@@ -6,23 +6,13 @@ import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { NativeBridgeChannels } from "../../src/platform/native-bridge-channels";
 import { PosHardwareBridge } from "../../src/services/pos-hardware-bridge";
 import { BrowserHostBridge } from "./browser-host-bridge";
-import { ConnectivitySwitch } from "../simulated/connectivity";
-import { SimulatedPrinter } from "../simulated/printer/simulated-printer";
-import { ScannerBroker } from "./scanner-broker";
-import { deviceIdentity, registerSimulatedHardware } from "../simulated/simulated-hardware";
+import { pbkdf2Sha256Hex } from "./pbkdf2";
 
-function simulatedHardware() {
+/** A host whose hardware channel answers "pbkdf2Sha256" as both hosts register it. */
+function pbkdf2Host() {
   const host = new BrowserHostBridge();
-  const storage = { read: () => null, write: () => {} };
-  const identity = deviceIdentity(localProfileSettings(), {
-    deviceId: "pos_sim_pbkdf2",
-    appVersion: "0.1.0",
-    appVersionCode: 1,
-  });
-  registerSimulatedHardware(host, identity, {
-    connectivity: new ConnectivitySwitch(storage, true),
-    scanner: new ScannerBroker(() => undefined),
-    printer: new SimulatedPrinter(storage),
+  host.register(HardwareChannel.name, {
+    [HardwareChannel.pbkdf2Sha256]: (args) => pbkdf2Sha256Hex(args),
   });
   const channel = new NativeBridgeChannels(host).channel(HardwareChannel.name);
   const bridge = new PosHardwareBridge(channel, new MemoryPreferences(), localProfileSettings());
@@ -35,7 +25,7 @@ describe("the host's PBKDF2", () => {
     { pin: "0000", saltHex: "A1B2C3D4E5F60718", iterations: 1000, keyBytes: 16 },
     { pin: "ñ9", saltHex: "ffeeddccbbaa99887766554433221100", iterations: 2500, keyBytes: 48 },
   ])("answers the bridge as node:crypto derives it (pin $pin, $keyBytes bytes)", async (row) => {
-    const { bridge } = simulatedHardware();
+    const { bridge } = pbkdf2Host();
     const hex = await bridge.computePbkdf2Sha256Hex({
       pin: row.pin,
       saltHex: row.saltHex,
@@ -59,7 +49,7 @@ describe("the host's PBKDF2", () => {
     ["no iterations", { pin: "1234", saltHex: "abcd", iterations: 0, derivedKeyLength: 32 }],
     ["no PIN", { pin: "", saltHex: "abcd", iterations: 1000, derivedKeyLength: 32 }],
   ])("refuses %s as a platform error", async (_label, args) => {
-    const { host } = simulatedHardware();
+    const { host } = pbkdf2Host();
     const reply = await host.invoke(HardwareChannel.name, HardwareChannel.pbkdf2Sha256, args);
     expect(reply).toMatchObject({ kind: "error", code: "INVALID_ARGUMENTS" });
   });

@@ -3,9 +3,9 @@ import { HardwareChannel } from "../../src/core/host-contract";
 import { localProfileSettings } from "../../src/platform/build-settings";
 import type { ChannelValue } from "../../src/platform/method-channel";
 import { BrowserHostBridge } from "../shared/browser-host-bridge";
+import { ScannerBroker } from "../shared/scanner-broker";
 import { ConnectivitySwitch } from "./connectivity";
 import { SimulatedPrinter } from "./printer/simulated-printer";
-import { ScannerBroker } from "../shared/scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 
 function simulatedTerminal() {
@@ -66,6 +66,23 @@ describe("simulated hardware channel", () => {
     const { scanner, incoming } = simulatedTerminal();
     scanner.read("SKU-001");
     expect(incoming).toEqual([["onHardwareScan", "SKU-001"]]);
+  });
+
+  it("derives the owner PIN's key", async () => {
+    const { call } = simulatedTerminal();
+    // RFC 7914's PBKDF2-HMAC-SHA256 vector: "passwd", salt "salt", one iteration, 64 bytes.
+    const reply = await call(HardwareChannel.pbkdf2Sha256, {
+      pin: "passwd",
+      saltHex: "73616c74",
+      iterations: 1,
+      derivedKeyLength: 64,
+    });
+    expect(reply).toEqual({
+      kind: "result",
+      value:
+        "55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc" +
+        "49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783",
+    });
   });
 
   it("prints, reprints and forgets tickets through the channel", async () => {
