@@ -1,15 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { HardwareChannel, UpdateChannel, VitalsChannel } from "../../src/core/host-contract";
-import { ApkInstallErrors, downgradeError } from "../shared/apk-manifest";
 import { localProfileSettings } from "../../src/platform/build-settings";
 import { NativeBridgeChannels } from "../../src/platform/native-bridge-channels";
 import { apkOf, manifestText, zipOf } from "../../test/fixtures/apk-zip";
 import { BrowserHostBridge } from "../shared/browser-host-bridge";
+import { ScannerBroker } from "../shared/scanner-broker";
+import { memoryHostStorage } from "../testing/memory-host-storage";
+import { ApkInstallErrors, downgradeError } from "./apk-manifest";
 import { ConnectivitySwitch } from "./connectivity";
 import { deviceRunning, InstalledApp, installTimeLabel } from "./installed-app";
 import { NativeCrashLog } from "./native-crash-log";
 import { SimulatedPrinter } from "./printer/simulated-printer";
-import { ScannerBroker } from "../shared/scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import {
   type OpfsDirectory,
@@ -18,7 +19,6 @@ import {
   SIMULATED_UPDATES_DIR,
 } from "./simulated-update";
 import { registerSimulatedVitals } from "./simulated-vitals";
-import { memoryHostStorage } from "../testing/memory-host-storage";
 
 const domError = (name: string) => new DOMException(name, name);
 

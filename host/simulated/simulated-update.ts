@@ -1,7 +1,7 @@
 import { UpdateChannel } from "../../src/core/host-contract";
-import { ApkInstallErrors, downgradeError, inspectApk } from "../shared/apk-manifest";
 import type { ChannelValue } from "../../src/platform/method-channel";
 import type { BrowserHostBridge, HostMethod } from "../shared/browser-host-bridge";
+import { ApkInstallErrors, downgradeError, inspectApk } from "./apk-manifest";
 import type { InstalledApp } from "./installed-app";
 import type { DeviceIdentity } from "./simulated-hardware";
 

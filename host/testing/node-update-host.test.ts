@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { apkOf } from "../../test/fixtures/apk-zip";
-import { ApkInstallErrors, downgradeError } from "../shared/apk-manifest";
 import { MissingPluginError } from "../../src/platform/method-channel";
 import { ScriptedChannels } from "../../src/platform/testing/scripted-channels";
+import { apkOf } from "../../test/fixtures/apk-zip";
+import { ApkInstallErrors, downgradeError } from "../simulated/apk-manifest";
 import { NodeUpdateHost, type NodeUpdateHostOptions } from "./node-update-host";
 
 const CHANNEL = "kovapay.kovaupdate/channel";

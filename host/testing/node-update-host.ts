@@ -1,13 +1,13 @@
 import { createReadStream } from "node:fs";
 import { mkdir, realpath, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { ApkInstallErrors, downgradeError, inspectApk } from "../shared/apk-manifest";
 import {
   type ChannelArgs,
   type ChannelValue,
   type MethodChannel,
   MissingPluginError,
 } from "../../src/platform/method-channel";
+import { ApkInstallErrors, downgradeError, inspectApk } from "../simulated/apk-manifest";
 
 export interface NodeUpdateHostOptions {
   /** Where downloads go; created by "prepareApkUpdate". */

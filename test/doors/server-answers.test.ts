@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { ApkInstallErrors, inspectApk, manifestVersion } from "../../host/simulated/apk-manifest";
 import { asciiLowerCase } from "../../src/core/ascii-text";
 import { HardwareChannel, VitalsChannel } from "../../src/core/host-contract";
 import {
@@ -28,7 +29,6 @@ import { PosTabAccount } from "../../src/models/pos-tab-account";
 import { PosWebshopOrder } from "../../src/models/pos-webshop-order";
 import { OfflineQueueKind, QueuedOfflineEvent } from "../../src/models/queued-offline-event";
 import { StationPersona } from "../../src/models/station-persona";
-import { ApkInstallErrors, inspectApk, manifestVersion } from "../../host/shared/apk-manifest";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { inProcessPlatformCrypto } from "../../src/platform/platform-crypto";
 import { createTestPlatform } from "../../src/platform/testing/test-platform";
