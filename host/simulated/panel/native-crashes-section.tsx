@@ -45,22 +45,14 @@ function CrashItem(props: { crash: NativeCrash; delivered: boolean }) {
   );
 }
 
-/** Native crash reports the host keeps until the application acknowledges them. */
-export function NativeCrashesSection(props: { crashes: NativeCrashLog }) {
+/** The reports not yet acknowledged, oldest first, and the last acknowledgement. */
+function PendingCrashes(props: { crashes: NativeCrashLog }) {
   const { crashes } = props;
   const pending = useObserved(crashes, () => crashes.pending);
   const deliveredUpTo = useObserved(crashes, () => crashes.deliveredUpTo);
   const lastAck = useObserved(crashes, () => crashes.lastAcknowledgement);
-  const [title, setTitle] = useState("");
-  const [thread, setThread] = useState("main");
-  const [stack, setStack] = useState(SAMPLE_STACK);
   return (
-    <section
-      class="kovasim-section"
-      aria-labelledby="kovasim-crashes-title"
-      data-testid="device_panel_crashes"
-    >
-      <h2 id="kovasim-crashes-title">Fallos nativos</h2>
+    <>
       {pending.length === 0 ? (
         <p class="kovasim-hint" data-testid="device_panel_crash_empty">
           Sin fallos pendientes.
@@ -81,56 +73,81 @@ export function NativeCrashesSection(props: { crashes: NativeCrashLog }) {
           {`Último acuse: ${clock(lastAck.at)} (${crashCount(lastAck.forgotten)})`}
         </p>
       )}
-      <form
-        class="kovasim-crash-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          crashes.record({ title: title.trim(), thread: thread.trim(), stack });
-        }}
-      >
-        <label class="kovasim-field">
-          <span>Título</span>
-          <input
-            type="text"
-            data-testid="device_panel_crash_title_input"
-            value={title}
-            placeholder={TITLE_PLACEHOLDER}
-            spellcheck={false}
-            autocomplete="off"
-            onInput={(event) => setTitle(event.currentTarget.value)}
-          />
-        </label>
-        <label class="kovasim-field">
-          <span>Hilo</span>
-          <input
-            type="text"
-            data-testid="device_panel_crash_thread_input"
-            value={thread}
-            spellcheck={false}
-            autocomplete="off"
-            onInput={(event) => setThread(event.currentTarget.value)}
-          />
-        </label>
-        <label class="kovasim-field">
-          <span>Traza</span>
-          <textarea
-            data-testid="device_panel_crash_stack_input"
-            value={stack}
-            rows={5}
-            spellcheck={false}
-            onInput={(event) => setStack(event.currentTarget.value)}
-          />
-        </label>
-        <div class="kovasim-actions">
-          <button
-            type="submit"
-            class="kovasim-button kovasim-button--primary"
-            data-testid="device_panel_crash_add"
-          >
-            Registrar fallo
-          </button>
-        </div>
-      </form>
+    </>
+  );
+}
+
+/** Records a crash as the native side would, from a title, a thread and a stack trace. */
+function CrashForm(props: { crashes: NativeCrashLog }) {
+  const { crashes } = props;
+  const [title, setTitle] = useState("");
+  const [thread, setThread] = useState("main");
+  const [stack, setStack] = useState(SAMPLE_STACK);
+  return (
+    <form
+      class="kovasim-crash-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        crashes.record({ title: title.trim(), thread: thread.trim(), stack });
+      }}
+    >
+      <label class="kovasim-field">
+        <span>Título</span>
+        <input
+          type="text"
+          data-testid="device_panel_crash_title_input"
+          value={title}
+          placeholder={TITLE_PLACEHOLDER}
+          spellcheck={false}
+          autocomplete="off"
+          onInput={(event) => setTitle(event.currentTarget.value)}
+        />
+      </label>
+      <label class="kovasim-field">
+        <span>Hilo</span>
+        <input
+          type="text"
+          data-testid="device_panel_crash_thread_input"
+          value={thread}
+          spellcheck={false}
+          autocomplete="off"
+          onInput={(event) => setThread(event.currentTarget.value)}
+        />
+      </label>
+      <label class="kovasim-field">
+        <span>Traza</span>
+        <textarea
+          data-testid="device_panel_crash_stack_input"
+          value={stack}
+          rows={5}
+          spellcheck={false}
+          onInput={(event) => setStack(event.currentTarget.value)}
+        />
+      </label>
+      <div class="kovasim-actions">
+        <button
+          type="submit"
+          class="kovasim-button kovasim-button--primary"
+          data-testid="device_panel_crash_add"
+        >
+          Registrar fallo
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** Native crash reports the host keeps until the application acknowledges them. */
+export function NativeCrashesSection(props: { crashes: NativeCrashLog }) {
+  return (
+    <section
+      class="kovasim-section"
+      aria-labelledby="kovasim-crashes-title"
+      data-testid="device_panel_crashes"
+    >
+      <h2 id="kovasim-crashes-title">Fallos nativos</h2>
+      <PendingCrashes crashes={props.crashes} />
+      <CrashForm crashes={props.crashes} />
       <p class="kovasim-hint">
         La aplicación los recoge con su telemetría y, tras enviarlos, da el acuse. Se conservan al
         recargar.
