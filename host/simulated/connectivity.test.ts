@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AIRPLANE_MODE_KEY, CAPTIVE_PORTAL_KEY, ConnectivitySwitch } from "./connectivity";
 import { memoryHostStorage } from "../testing/memory-host-storage";
+import { AIRPLANE_MODE_KEY, CAPTIVE_PORTAL_KEY, ConnectivitySwitch } from "./connectivity";
 
 /** A fetch that answers only when told, and fails with the signal's reason when aborted. */
 function fakeFetch() {

@@ -2,10 +2,10 @@ import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
 import { localProfileSettings } from "../../../src/platform/build-settings";
 import { elementByTestId } from "../../../test/fixtures/rendered-markup";
+import { memoryHostStorage } from "../../testing/memory-host-storage";
 import { ConnectivitySwitch } from "../connectivity";
 import { deviceRunning, InstalledApp } from "../installed-app";
 import { deviceIdentity } from "../simulated-hardware";
-import { memoryHostStorage } from "../../testing/memory-host-storage";
 import { DeviceInfoSection } from "./device-info-section";
 
 const INSTALLED_AT = new Date(2025, 4, 20, 14, 5, 9).getTime();

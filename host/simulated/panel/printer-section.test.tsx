@@ -1,8 +1,8 @@
 import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
 import { elementByTestId } from "../../../test/fixtures/rendered-markup";
-import { SimulatedPrinter } from "../printer/simulated-printer";
 import { memoryHostStorage } from "../../testing/memory-host-storage";
+import { SimulatedPrinter } from "../printer/simulated-printer";
 import { PrinterSection } from "./printer-section";
 
 function printer() {
