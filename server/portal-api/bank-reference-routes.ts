@@ -29,7 +29,7 @@ const FIELD_ERRORS: Readonly<Record<string, string>> = {
 export function bankReferenceRoutes(store: PlatformStore): Hono {
   const app = new Hono();
 
-  app.post("/bank-references", async (c) => {
+  app.post("/", async (c) => {
     const body = await readJsonBody(c, z.unknown());
     if (!body.ok) return body.response;
     const parsed = newReferenceBody.safeParse(body.value);
@@ -53,7 +53,7 @@ export function bankReferenceRoutes(store: PlatformStore): Hono {
     return c.json({ bankReference: bankReferenceView(result.bankReference) }, 201);
   });
 
-  app.delete("/bank-references/:reference", async (c) => {
+  app.delete("/:reference", async (c) => {
     const removed = await store.run(removeBankReference, c.req.param("reference"));
     if (!removed) return jsonError(c, 404, "Referencia bancaria desconocida.");
     return c.json({ ok: true });

@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import { readJsonBody } from "../http/json-body";
 import type { HostileMode } from "../hostile/hostile-mode";
+import { readJsonBody } from "../http/json-body";
 
 const hostileBody = z.object({
   on: z.boolean(),
@@ -12,9 +12,9 @@ const hostileBody = z.object({
 export function hostileRoutes(mode: HostileMode): Hono {
   const app = new Hono();
 
-  app.get("/hostile", (c) => c.json(mode.view()));
+  app.get("/", (c) => c.json(mode.view()));
 
-  app.put("/hostile", async (c) => {
+  app.put("/", async (c) => {
     const body = await readJsonBody(c, hostileBody);
     if (!body.ok) return body.response;
     mode.set(body.value.on, body.value.seed);

@@ -54,7 +54,7 @@ export function preCuentaRoutes(store: PlatformStore, origins: PlatformOrigins):
     }
   };
 
-  app.post("/pre-cuentas/:code/mark-paid", async (c) => {
+  app.post("/:code/mark-paid", async (c) => {
     const body = await readJsonBody(c, markPaidBody);
     if (!body.ok) return body.response;
     const { method, referenceLast4, turnNumber } = body.value;
@@ -67,8 +67,8 @@ export function preCuentaRoutes(store: PlatformStore, origins: PlatformOrigins):
       manualConfirmed: method !== "pagoMovil",
     });
   });
-  app.post("/pre-cuentas/:code/expire", (c) => answer(c, expirePreCuenta, c.req.param("code")));
-  app.post("/pre-cuentas/:code/cancel", (c) => answer(c, cancelPreCuenta, c.req.param("code")));
+  app.post("/:code/expire", (c) => answer(c, expirePreCuenta, c.req.param("code")));
+  app.post("/:code/cancel", (c) => answer(c, cancelPreCuenta, c.req.param("code")));
 
   return app;
 }

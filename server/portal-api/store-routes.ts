@@ -1,15 +1,9 @@
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { jsonError, readJsonBody } from "../http/json-body";
 import type { ApkArtifacts } from "../device-api/apk-artifact";
 import { MAX_VERSION_CODE } from "../device-api/wire-schemas";
-import {
-  addCatalogItem,
-  catalogItemJson,
-  removeCatalogItem,
-  updateCatalogItem,
-} from "../state/catalog";
-import { revokeDevice } from "../state/devices";
+import { readJsonBody } from "../http/json-body";
+import type { Operation } from "../state/operation";
 import { clearOwnerPin, setOwnerPin } from "../state/owner-pin";
 import { setPersonas } from "../state/personas";
 import type { PlatformStore } from "../state/platform-store";
@@ -17,7 +11,6 @@ import { setRate } from "../state/rates";
 import {
   paymentMethodsSchema,
   personaKey,
-  priceUsdCents,
   rateMode,
   slugText,
   usableRate,
@@ -31,7 +24,7 @@ import {
   setUpdateOffer,
   withdrawForcedUpdate,
 } from "../state/store-config";
-import { deviceView, storeView } from "./views";
+import { storeView } from "./views";
 
 const label = (max: number) => z.string().trim().min(1).max(max);
 const count = z.number().int().nonnegative().max(1_000_000_000);
@@ -42,16 +35,6 @@ const personasBody = z.object({
   primary: personaKey,
   secondary: z.array(personaKey).max(20).default([]),
 });
-
-const catalogFields = {
-  title: label(120),
-  priceUsdCents,
-  category: z.string().max(60).optional(),
-  sku: z.string().max(60).nullable().optional(),
-  active: z.boolean().optional(),
-};
-const newItemBody = z.object(catalogFields);
-const itemChangeBody = z.object(catalogFields).partial();
 
 const rateBody = z.object({ bcvRate: usableRate.optional(), mode: rateMode.optional() });
 
@@ -76,124 +59,57 @@ const updateOfferBody = z.object({
     .optional(),
 });
 
-const UNKNOWN_ITEM = "Artículo del catálogo desconocido.";
-
 /** The store's configuration, as the portal edits it; each change reaches the terminals' streams. */
 export function storeRoutes(store: PlatformStore, artifacts: ApkArtifacts): Hono {
   const app = new Hono();
-  const answerStore = () => ({ store: storeView(store.state.store) });
+  const answerStore = (c: Context) => c.json({ store: storeView(store.state.store) });
+  /** A change read from the body; the answer is the store as it became. */
+  const change =
+    <S extends z.ZodType>(schema: S, operation: Operation<z.output<S>, unknown>) =>
+    async (c: Context) => {
+      const body = await readJsonBody(c, schema);
+      if (!body.ok) return body.response;
+      await store.run(operation, body.value);
+      return answerStore(c);
+    };
+  /** A change the path alone says. */
+  const action =
+    <I>(operation: Operation<I, unknown>, input: I) =>
+    async (c: Context) => {
+      await store.run(operation, input);
+      return answerStore(c);
+    };
 
-  app.put("/store", async (c) => {
-    const body = await readJsonBody(c, namingBody);
-    if (!body.ok) return body.response;
-    await store.run(renameStore, body.value);
-    return c.json(answerStore());
-  });
+  app.put("/", change(namingBody, renameStore));
+  app.put("/personas", change(personasBody, setPersonas));
+  app.put("/payment-methods", change(paymentMethodsSchema, setPaymentMethods));
+  app.put("/rate", change(rateBody, setRate));
+  app.put("/relay-health", change(relayBody, setRelayHealth));
+  app.delete("/relay-health", action(setRelayHealth, null));
 
-  app.put("/store/personas", async (c) => {
-    const body = await readJsonBody(c, personasBody);
-    if (!body.ok) return body.response;
-    await store.run(setPersonas, body.value);
-    return c.json(answerStore());
-  });
-
-  app.put("/store/payment-methods", async (c) => {
-    const body = await readJsonBody(c, paymentMethodsSchema);
-    if (!body.ok) return body.response;
-    await store.run(setPaymentMethods, body.value);
-    return c.json(answerStore());
-  });
-
-  app.post("/store/catalog", async (c) => {
-    const body = await readJsonBody(c, newItemBody);
-    if (!body.ok) return body.response;
-    const item = await store.run(addCatalogItem, body.value);
-    return c.json({ item: catalogItemJson(item) }, 201);
-  });
-
-  app.put("/store/catalog/:id", async (c) => {
-    const body = await readJsonBody(c, itemChangeBody);
-    if (!body.ok) return body.response;
-    const result = await store.run(updateCatalogItem, {
-      id: c.req.param("id"),
-      fields: body.value,
-    });
-    if (result.kind === "unknown") return jsonError(c, 404, UNKNOWN_ITEM);
-    return c.json({ item: catalogItemJson(result.item) });
-  });
-
-  app.delete("/store/catalog/:id", async (c) => {
-    const result = await store.run(removeCatalogItem, c.req.param("id"));
-    if (result.kind === "unknown") return jsonError(c, 404, UNKNOWN_ITEM);
-    return c.json({ ok: true });
-  });
-
-  app.put("/store/rate", async (c) => {
-    const body = await readJsonBody(c, rateBody);
-    if (!body.ok) return body.response;
-    await store.run(setRate, body.value);
-    return c.json(answerStore());
-  });
-
-  app.put("/store/relay-health", async (c) => {
-    const body = await readJsonBody(c, relayBody);
-    if (!body.ok) return body.response;
-    await store.run(setRelayHealth, body.value);
-    return c.json(answerStore());
-  });
-
-  app.delete("/store/relay-health", async (c) => {
-    await store.run(setRelayHealth, null);
-    return c.json(answerStore());
-  });
-
-  app.put("/store/owner-pin", async (c) => {
+  app.put("/owner-pin", async (c) => {
     const body = await readJsonBody(c, ownerPinBody);
     if (!body.ok) return body.response;
     await store.run(setOwnerPin, body.value.pin);
-    return c.json(answerStore());
+    return answerStore(c);
   });
+  app.delete("/owner-pin", action(clearOwnerPin, undefined));
 
-  app.delete("/store/owner-pin", async (c) => {
-    await store.run(clearOwnerPin, undefined);
-    return c.json(answerStore());
-  });
+  app.post("/signing-key/rotate", action(rotateSigningKey, undefined));
 
-  app.post("/store/signing-key/rotate", async (c) => {
-    await store.run(rotateSigningKey, undefined);
-    return c.json(answerStore());
-  });
-
-  app.put("/store/update-offer", async (c) => {
+  app.put("/update-offer", async (c) => {
     const body = await readJsonBody(c, updateOfferBody);
     if (!body.ok) return body.response;
     const { versionCode, versionName, sha256 } = body.value;
     // A typed digest is announced as given, even when the served bytes have another one.
     const digest = sha256 ?? artifacts.get({ versionCode, versionName }).sha256;
     await store.run(setUpdateOffer, { versionCode, versionName, sha256: digest });
-    return c.json(answerStore());
+    return answerStore(c);
   });
+  app.delete("/update-offer", action(setUpdateOffer, null));
 
-  app.delete("/store/update-offer", async (c) => {
-    await store.run(setUpdateOffer, null);
-    return c.json(answerStore());
-  });
-
-  app.post("/store/force-update", async (c) => {
-    await store.run(requestForcedUpdate, undefined);
-    return c.json(answerStore());
-  });
-
-  app.delete("/store/force-update", async (c) => {
-    await store.run(withdrawForcedUpdate, undefined);
-    return c.json(answerStore());
-  });
-
-  app.post("/devices/:deviceId/revoke", async (c) => {
-    const result = await store.run(revokeDevice, c.req.param("deviceId"));
-    if (result.kind === "unknown") return jsonError(c, 404, "Equipo desconocido.");
-    return c.json({ device: deviceView(result.device, store.state) });
-  });
+  app.post("/force-update", action(requestForcedUpdate, undefined));
+  app.delete("/force-update", action(withdrawForcedUpdate, undefined));
 
   return app;
 }

@@ -24,17 +24,22 @@ export function updatesView(downloads: UpdateDownloads) {
   };
 }
 
-/** The APK downloads: the fault switch and the log of what each request was sent. */
-export function updateRoutes(downloads: UpdateDownloads): Hono {
+/** The log of what each APK request was sent. */
+export function updateDownloadRoutes(downloads: UpdateDownloads): Hono {
   const app = new Hono();
-
-  app.get("/update-downloads", (c) =>
+  app.get("/", (c) =>
     c.json({ fault: downloads.fault, downloads: downloads.recent().map(downloadView) }),
   );
+  return app;
+}
 
-  app.get("/update-faults", (c) => c.json({ fault: downloads.fault, faults: UPDATE_FAULTS }));
+/** The switch of the fault the APK downloads are served with. */
+export function updateFaultRoutes(downloads: UpdateDownloads): Hono {
+  const app = new Hono();
 
-  app.put("/update-faults", async (c) => {
+  app.get("/", (c) => c.json({ fault: downloads.fault, faults: UPDATE_FAULTS }));
+
+  app.put("/", async (c) => {
     const body = await readJsonBody(c, faultBody);
     if (!body.ok) return body.response;
     downloads.setFault(body.value.fault);

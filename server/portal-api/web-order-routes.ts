@@ -37,7 +37,7 @@ const FIELD_ERRORS: Readonly<Record<string, string>> = {
 export function webOrderRoutes(store: PlatformStore, origins: PlatformOrigins): Hono {
   const app = new Hono();
 
-  app.get("/web-orders", (c) => {
+  app.get("/", (c) => {
     const reading = readListLimits(c.req.query(), ["limit"]);
     if (!reading.ok) return jsonError(c, 400, reading.error);
     const { limit } = reading.limits;
@@ -49,7 +49,7 @@ export function webOrderRoutes(store: PlatformStore, origins: PlatformOrigins): 
     });
   });
 
-  app.post("/web-orders", async (c) => {
+  app.post("/", async (c) => {
     const body = await readJsonBody(c, z.unknown());
     if (!body.ok) return body.response;
     const parsed = newOrderBody.safeParse(body.value);
