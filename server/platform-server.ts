@@ -1,9 +1,6 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { localProfileSettings } from "../src/platform/build-settings";
-import type { StreamLimits, TransportLimits } from "./http/connection-limits";
-import { jsonError } from "./http/json-body";
-import { Throttles } from "./http/throttles";
 import {
   APK_CHANNEL_PATHS,
   APK_CORS_EXPOSED_HEADERS,
@@ -13,19 +10,22 @@ import {
 } from "./device-api/apk";
 import { ApkArtifacts } from "./device-api/apk-artifact";
 import { boothRoutes } from "./device-api/booth";
-import { customerPageRoutes } from "./pages/customer-page";
 import { deviceRoutes } from "./device-api/device";
 import { eventRoutes } from "./device-api/events";
-import { HostileMode, type HostileModeSettings, hostileMiddleware } from "./hostile/hostile-mode";
 import { marketRoutes } from "./device-api/market";
-import { orderPageRoutes } from "./pages/order-page";
 import { ownerPinRoutes } from "./device-api/owner-pin";
 import { pairingRoutes } from "./device-api/pairing";
 import { payRoutes } from "./device-api/pay";
 import { rateRoutes } from "./device-api/rates";
 import { settlementRoutes } from "./device-api/settlement";
-import { shortLinks } from "./device-api/short-links";
+import { type ShortLinks, shortLinks } from "./device-api/short-links";
 import { telemetryRoutes } from "./device-api/telemetry";
+import { HostileMode, type HostileModeSettings, hostileMiddleware } from "./hostile/hostile-mode";
+import type { StreamLimits, TransportLimits } from "./http/connection-limits";
+import { jsonError } from "./http/json-body";
+import { Throttles } from "./http/throttles";
+import { customerPageRoutes } from "./pages/customer-page";
+import { orderPageRoutes } from "./pages/order-page";
 import { portalApiRoutes } from "./portal-api/portal-api";
 import type { PlatformOrigins } from "./portal-api/views";
 import { type Clock, systemClock } from "./state/clock";
@@ -81,26 +81,19 @@ export interface StreamCaps {
 /** Short-link hosts reach only the public pre-cuenta API; every other path is the customer page. */
 const SHORT_HOST_API = "/api/pay/public/";
 
-export function createPlatformApp(options: PlatformAppOptions): Hono {
-  const { store, hub, preCuentaHub, origins, keepAliveMs, artifacts, downloads } = options;
-  const app = new Hono();
-  const apiOrigins = [origins.production, origins.development];
-  const links = shortLinks(origins);
-  // Per server: each test's server starts with fresh budgets.
-  const throttles = new Throttles(() => store.now(), options.refusalDelayMs);
-  const customerPages = customerPageRoutes(store, throttles);
-  const hostile = options.hostile ?? new HostileMode();
-  app.use("*", async (c, next) => {
-    if (!links.isShortHost(new URL(c.req.url).hostname) || c.req.path.startsWith(SHORT_HOST_API)) {
-      return next();
-    }
-    return customerPages.fetch(c.req.raw, c.env);
-  });
-  // The terminal may switch its server to the other origin while served from this one.
+/** What the device API's modules share within one server. */
+interface DeviceApiParts {
+  readonly links: ShortLinks;
+  readonly throttles: Throttles;
+}
+
+/** The terminal may switch its server to the other origin while served from this one. */
+function allowTerminalOrigins(app: Hono, apiOrigins: readonly string[]): void {
+  const origin = (given: string) => (apiOrigins.includes(given) ? given : null);
   app.use(
     "/api/*",
     cors({
-      origin: (origin) => (apiOrigins.includes(origin) ? origin : null),
+      origin,
       allowMethods: ["GET", "POST", "PUT", "OPTIONS"],
       allowHeaders: DEVICE_HEADERS,
       maxAge: 600,
@@ -111,7 +104,7 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
     app.use(
       path,
       cors({
-        origin: (origin) => (apiOrigins.includes(origin) ? origin : null),
+        origin,
         allowMethods: ["GET", "HEAD", "OPTIONS"],
         allowHeaders: APK_CORS_REQUEST_HEADERS,
         exposeHeaders: APK_CORS_EXPOSED_HEADERS,
@@ -119,8 +112,12 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
       }),
     );
   }
-  // After CORS: preflights stay sane, so a page on the other origin still gets the hostile answer.
-  app.use("*", hostileMiddleware(hostile, { spare: (url) => links.isShortHost(url.hostname) }));
+}
+
+/** What the terminals call, each domain a module of its own; an unknown path answers 404. */
+function mountDeviceApi(app: Hono, options: PlatformAppOptions, parts: DeviceApiParts): void {
+  const { store, hub, preCuentaHub, origins, keepAliveMs, artifacts, downloads } = options;
+  const { links, throttles } = parts;
   const bytesPerSecond = options.apkBytesPerSecond;
   app.route("/", apkRoutes({ store, artifacts, downloads, bytesPerSecond }));
   app.route("/", pairingRoutes(store, throttles));
@@ -145,6 +142,26 @@ export function createPlatformApp(options: PlatformAppOptions): Hono {
   app.route("/", settlementRoutes({ store, links }));
   app.route("/", telemetryRoutes(store));
   app.all("/api/*", (c) => jsonError(c, 404, "Ruta desconocida de la plataforma."));
+}
+
+export function createPlatformApp(options: PlatformAppOptions): Hono {
+  const { store, origins, artifacts, downloads } = options;
+  const app = new Hono();
+  const links = shortLinks(origins);
+  // Per server: each test's server starts with fresh budgets.
+  const throttles = new Throttles(() => store.now(), options.refusalDelayMs);
+  const customerPages = customerPageRoutes(store, throttles);
+  const hostile = options.hostile ?? new HostileMode();
+  app.use("*", async (c, next) => {
+    if (!links.isShortHost(new URL(c.req.url).hostname) || c.req.path.startsWith(SHORT_HOST_API)) {
+      return next();
+    }
+    return customerPages.fetch(c.req.raw, c.env);
+  });
+  allowTerminalOrigins(app, [origins.production, origins.development]);
+  // After CORS: preflights stay sane, so a page on the other origin still gets the hostile answer.
+  app.use("*", hostileMiddleware(hostile, { spare: (url) => links.isShortHost(url.hostname) }));
+  mountDeviceApi(app, options, { links, throttles });
   app.route(
     "/portal/api",
     portalApiRoutes({
