@@ -3,9 +3,9 @@ import { HardwareChannel } from "../../src/core/host-contract";
 import { localProfileSettings } from "../../src/platform/build-settings";
 import type { ChannelValue } from "../../src/platform/method-channel";
 import { BrowserHostBridge } from "../shared/browser-host-bridge";
-import { ScannerBroker } from "../shared/scanner-broker";
 import { ConnectivitySwitch } from "./connectivity";
 import { SimulatedPrinter } from "./printer/simulated-printer";
+import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 
 function simulatedTerminal() {

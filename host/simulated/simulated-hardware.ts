@@ -4,9 +4,9 @@ import type { ChannelValue } from "../../src/platform/method-channel";
 import type { BrowserHostBridge, HostMethod } from "../shared/browser-host-bridge";
 import { connectivityLabel } from "../shared/connectivity-label";
 import { pbkdf2Sha256Hex } from "../shared/pbkdf2";
-import type { ScannerBroker } from "../shared/scanner-broker";
 import type { ConnectivitySwitch } from "./connectivity";
 import type { SimulatedPrinter } from "./printer/simulated-printer";
+import type { ScannerBroker } from "./scanner-broker";
 
 export interface SimulatedDevice {
   readonly deviceId: string;

@@ -4,13 +4,13 @@ import { localProfileSettings } from "../../src/platform/build-settings";
 import { NativeBridgeChannels } from "../../src/platform/native-bridge-channels";
 import { apkOf, manifestText, zipOf } from "../../test/fixtures/apk-zip";
 import { BrowserHostBridge } from "../shared/browser-host-bridge";
-import { ScannerBroker } from "../shared/scanner-broker";
 import { memoryHostStorage } from "../testing/memory-host-storage";
 import { ApkInstallErrors, downgradeError } from "./apk-manifest";
 import { ConnectivitySwitch } from "./connectivity";
 import { deviceRunning, InstalledApp, installTimeLabel } from "./installed-app";
 import { NativeCrashLog } from "./native-crash-log";
 import { SimulatedPrinter } from "./printer/simulated-printer";
+import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import {
   type OpfsDirectory,

@@ -3,11 +3,11 @@ import { HardwareChannel, VitalsChannel } from "../../src/core/host-contract";
 import { localProfileSettings } from "../../src/platform/build-settings";
 import type { ChannelArgs } from "../../src/platform/method-channel";
 import { BrowserHostBridge } from "../shared/browser-host-bridge";
-import { ScannerBroker } from "../shared/scanner-broker";
 import { memoryHostStorage } from "../testing/memory-host-storage";
 import { ConnectivitySwitch } from "./connectivity";
 import { NativeCrashLog } from "./native-crash-log";
 import { SimulatedPrinter } from "./printer/simulated-printer";
+import { ScannerBroker } from "./scanner-broker";
 import { deviceIdentity, registerSimulatedHardware } from "./simulated-hardware";
 import { registerSimulatedVitals, type VitalsNavigator } from "./simulated-vitals";
 

@@ -1,4 +1,4 @@
-import { NO_CAMERA_ANSWER } from "../../host/shared/scanner-broker";
+import { NO_CAMERA_ANSWER } from "../../host/shared/no-camera-answer";
 import type { TimerHandle, Timers } from "../../src/platform/clock";
 import type { ChannelValue } from "../../src/platform/method-channel";
 import type { QrReader } from "./qr-reader";

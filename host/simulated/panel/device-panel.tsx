@@ -1,11 +1,11 @@
 import { useState } from "preact/hooks";
 import { KovaTheme, themeStyle } from "../../../src/ui/kova-theme";
 import type { HostStorage } from "../../shared/host-storage";
-import type { ScannerBroker } from "../../shared/scanner-broker";
 import type { ConnectivitySwitch } from "../connectivity";
 import type { InstalledApp } from "../installed-app";
 import type { NativeCrashLog } from "../native-crash-log";
 import type { SimulatedPrinter } from "../printer/simulated-printer";
+import type { ScannerBroker } from "../scanner-broker";
 import type { DeviceIdentity } from "../simulated-hardware";
 import { ConnectivitySection } from "./connectivity-section";
 import { DeviceInfoSection } from "./device-info-section";

@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import type { ReadOutcome, ScannerBroker } from "../../shared/scanner-broker";
+import type { ReadOutcome, ScannerBroker } from "../scanner-broker";
 import { useObserved } from "./use-observed";
 
 const READ_STATUS: Record<ReadOutcome, string | null> = {

@@ -1,10 +1,5 @@
 import type { ChannelValue } from "../../src/platform/method-channel";
-
-/** What the camera reader answers on a terminal that has none. */
-export const NO_CAMERA_ANSWER = {
-  error: "No hay cámara disponible en este equipo.",
-  code: "NO_CAMERA",
-} as const;
+import { NO_CAMERA_ANSWER } from "../shared/no-camera-answer";
 
 /** A "scanQrCode" call of the application waiting for the tester. */
 export interface PendingScan {
