@@ -1,4 +1,4 @@
-/** The host's own settings ("kovasim_" keys), kept apart from the application's. */
+/** A host's own settings ("kovasim_" or "kovaweb_" keys), kept apart from the application's. */
 export interface HostStorage {
   read(key: string): string | null;
   write(key: string, value: string): void;
