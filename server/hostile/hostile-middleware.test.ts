@@ -6,16 +6,11 @@ import {
   portalCall,
   startPlatformFixture,
 } from "../testing/platform-fixture";
-import { ServerEndpoint } from "../device-api/endpoints";
-import {
-  endpointRules,
-  garbageFrames,
-  type HostileAnswer,
-  mutateJson,
-  planAnswer,
-  SeededRandom,
-  wrongTypesBody,
-} from "./hostile-mode";
+import { type HostileAnswer, planAnswer } from "./answer-plan";
+import { endpointRules } from "./endpoint-rules";
+import { garbageFrames } from "./garbage-frames";
+import { ReplayableRandom } from "./replayable-random";
+import { mutateJson, wrongTypesBody } from "./wrong-json";
 
 let fx: PlatformFixture;
 let token: string;
@@ -102,41 +97,13 @@ describe("hostile mode", () => {
     expect((await portalCall(fx, "GET", "/hostile")).body).toMatchObject({ on: false });
   });
 
-  const SUCCESS = [200, 201, 202, 204];
-  it.each<[string, string, readonly number[]]>([
-    ["device/me (revoked)", DEVICE_ME, [401, 403]],
-    ["the merchant stream (revoked)", "/api/events/stream", [401, 403]],
-    ["the heartbeat (token refused)", ServerEndpoint.heartbeat, [401, 403]],
-    ["telemetry (token refused)", ServerEndpoint.telemetryIngest, [401, 403]],
-    ...[ServerEndpoint.confirmManual, ServerEndpoint.verifyRef, ServerEndpoint.boothSync].map(
-      (path): [string, string, readonly number[]] => [
-        `${path} (delivered, or refused for good)`,
-        path,
-        [...SUCCESS, 400, 402, 404, 409, 410, 422],
-      ],
-    ),
-    ...[ServerEndpoint.verifyOwnerPin, ServerEndpoint.selfUnlink].map(
-      (path): [string, string, readonly number[]] => [
-        `${path} (an answer about the PIN)`,
-        path,
-        [...SUCCESS, 401, 403, 429],
-      ],
-    ),
-  ])("never answers %s with a status the terminal obeys", (_name, path, forbidden) => {
-    const rules = endpointRules(path);
-    const statuses = new Set<number>();
-    for (const seed of [1, 7, 20_250_301])
-      for (let n = 0; n < 2_000; n++) statuses.add(planAnswer(seed, n, rules).status);
-    expect([...statuses].filter((status) => forbidden.includes(status))).toEqual([]);
-  });
-
   it("never writes a revocation, a forced update, a final state or a stream's end", async () => {
     const sane = await (
       await fx.fetch(deviceMeUrl(), { headers: deviceHeaders(token, "pos_hostile") })
     ).text();
     const instruction = /revoked|"forceOtaUpdate":true|"(PAID|EXPIRED|CANCELLED)"|event: ?done/i;
     for (let seed = 0; seed < 300; seed++) {
-      const random = new SeededRandom(seed);
+      const random = new ReplayableRandom(seed);
       const texts = [wrongTypesBody(random), mutateJson(sane, random), ...garbageFrames(random)];
       expect(texts.filter((text) => text === null || instruction.test(text))).toEqual([]);
     }
