@@ -17,6 +17,27 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** The video's current picture, at most `FRAME_SIDE_PX` across; null until it shows one. */
+function frameGrabber(document: Document, video: HTMLVideoElement): () => ImageData | null {
+  const canvas = element(document, "canvas", "");
+  let context: CanvasRenderingContext2D | null = null;
+  return () => {
+    const { videoWidth: width, videoHeight: height } = video;
+    if (video.readyState < HAVE_CURRENT_DATA || width === 0 || height === 0) return null;
+    const scale = Math.min(1, FRAME_SIDE_PX / Math.max(width, height));
+    const w = Math.round(width * scale);
+    const h = Math.round(height * scale);
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+    }
+    context ??= canvas.getContext("2d", { willReadFrequently: true });
+    if (context === null) return null;
+    context.drawImage(video, 0, 0, w, h);
+    return context.getImageData(0, 0, w, h);
+  };
+}
+
 /**
  * The camera over the whole screen, with a framing square and "Cancelar". A modal dialog, so
  * that it stands above any dialog of the application and Escape cancels it as well.
@@ -62,29 +83,12 @@ export function openScannerView(
   view.showModal();
   cancelButton.focus();
 
-  const canvas = element(document, "canvas", "");
-  let context: CanvasRenderingContext2D | null = null;
-
   return {
     async play(stream) {
       video.srcObject = stream;
       await video.play();
     },
-    grabFrame() {
-      const { videoWidth: width, videoHeight: height } = video;
-      if (video.readyState < HAVE_CURRENT_DATA || width === 0 || height === 0) return null;
-      const scale = Math.min(1, FRAME_SIDE_PX / Math.max(width, height));
-      const w = Math.round(width * scale);
-      const h = Math.round(height * scale);
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
-      }
-      context ??= canvas.getContext("2d", { willReadFrequently: true });
-      if (context === null) return null;
-      context.drawImage(video, 0, 0, w, h);
-      return context.getImageData(0, 0, w, h);
-    },
+    grabFrame: frameGrabber(document, video),
     setStatus(text) {
       status.textContent = text ?? "";
       status.hidden = text === null;
