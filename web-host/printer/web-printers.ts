@@ -46,7 +46,7 @@ interface Link {
 
 /**
  * The terminal's printers in a plain browser: USB, serial and Bluetooth LE ESC/POS printers the
- * merchant allowed, one ticket at a time, with the simulated host's answers and reasons.
+ * merchant allowed, one ticket at a time, with the answers and reasons of every host.
  */
 export class WebPrinters extends TicketPrinter {
   private readonly timers: Timers;

@@ -1,6 +1,6 @@
 import { RECEIPT_COLUMNS, type ReceiptLine } from "./receipt-layout";
 
-/** Printer models the encoder knows, for the two simulated printers. */
+/** Printer models the encoder knows: a built-in printer and the generic 58 mm one. */
 export type PrinterModel = "sunmi" | "pos-5890";
 
 /** Dots per QR module: a short link then takes about half the 48 mm print width. */
