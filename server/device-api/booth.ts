@@ -2,7 +2,7 @@ import type { Context } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
-import type { PlatformOrigins } from "../portal-api/views";
+import type { PlatformOrigins, ShortLinks } from "../http/short-links";
 import { type BoothEvent, type BoothEventResult, syncBoothEvents } from "../state/booth-sync";
 import { checkDeviceAccess } from "../state/devices";
 import type { PlatformStore } from "../state/platform-store";
@@ -11,7 +11,6 @@ import { boothCommand, isRefused, QR_ERROR, QR_TEXT_MAX } from "./booth-events";
 import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
 import { activeCatalogJson } from "./merchant-view";
-import type { ShortLinks } from "./short-links";
 import { tabAccountJson, tabQrReader, tabReceiptLink, ticketOf } from "./tab-tickets";
 
 /** The terminal's queue kinds of the bar events. */

@@ -7,6 +7,7 @@ import {
   localProfileSettings,
   PRODUCTION_SETTINGS,
 } from "../../src/platform/build-settings";
+import { shortLinks } from "../http/short-links";
 import type { Operation } from "../state/operation";
 import { PRE_CUENTA_CODE_LENGTH, WEB_ORDER_CODE_LENGTH } from "../state/records";
 import {
@@ -18,7 +19,6 @@ import {
   portalCall,
   startPlatformFixture,
 } from "../testing/platform-fixture";
-import { shortLinks } from "./short-links";
 import { tabReceiptLink } from "./tab-tickets";
 
 let fx: PlatformFixture;

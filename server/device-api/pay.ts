@@ -4,7 +4,9 @@ import { z } from "zod";
 import { STREAM_KEEP_ALIVE_MS } from "../../src/core/server-contract";
 import { PRE_CUENTA_STREAM_LIMITS, type StreamLimits } from "../http/connection-limits";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
+import type { ShortLinks } from "../http/short-links";
 import { setRetryAfter, type Throttles } from "../http/throttles";
+import { customerErrorPage, sendCustomerPage } from "../pages/customer-layout";
 import { checkDeviceAccess } from "../state/devices";
 import type { EventHub } from "../state/event-hub";
 import type { PlatformStore } from "../state/platform-store";
@@ -17,11 +19,9 @@ import {
   reportPayment,
 } from "../state/pre-cuentas";
 import { PAYMENT_METHOD_KEYS, type PreCuentaRecord } from "../state/records";
-import { customerErrorPage, sendCustomerPage } from "../pages/customer-layout";
 import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
 import { preCuentaJson } from "./pre-cuenta-view";
-import type { ShortLinks } from "./short-links";
 import { StreamSlots, streamsFull } from "./stream-slots";
 import { keptItems, MAX_USD_CENTS, plainText, wireItem } from "./wire-schemas";
 

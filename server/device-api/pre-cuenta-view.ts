@@ -1,5 +1,6 @@
 import { MoneyFormat } from "../../src/models/money-format";
 import { iso } from "../http/iso-time";
+import type { ShortLinks } from "../http/short-links";
 import { displayTurn, enabledMethodKeys, preCuentaStatus } from "../state/pre-cuentas";
 import {
   PAYMENT_METHOD_KEYS,
@@ -11,7 +12,6 @@ import {
   type ReportedPaymentRecord,
   type StoreRecord,
 } from "../state/records";
-import type { ShortLinks } from "./short-links";
 
 /** The labels the terminal shows for each method. */
 export const METHOD_LABELS: Readonly<Record<PaymentMethodKey, string>> = {

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { MoneyFormat } from "../../src/models/money-format";
 import { isoText } from "../http/iso-time";
 import { issueText, jsonError, limitBody, readJsonBody } from "../http/json-body";
+import type { ShortLinks } from "../http/short-links";
 import type { ClientEvent } from "../state/applied-events";
 import { checkDeviceAccess } from "../state/devices";
 import type { PlatformStore } from "../state/platform-store";
@@ -22,7 +23,6 @@ import {
 import { presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { ServerEndpoint } from "./endpoints";
 import { preCuentaJson } from "./pre-cuenta-view";
-import type { ShortLinks } from "./short-links";
 import { keptItems, MAX_USD_CENTS, plainText, vesCents, wireItem } from "./wire-schemas";
 
 const CONFIRM_KIND = "PRECUENTA_CONFIRM_MANUAL_OFFLINE";

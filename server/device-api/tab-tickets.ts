@@ -8,10 +8,9 @@ import {
 } from "../../src/platform/build-settings";
 import { CryptoRandom } from "../../src/platform/crypto-random";
 import { webPlatformCrypto } from "../../src/platform/platform-crypto";
-import type { PlatformOrigins } from "../portal-api/views";
+import type { PlatformOrigins, ShortLinks } from "../http/short-links";
 import type { TabAccountRecord } from "../state/records";
 import type { TabTicket } from "../state/tab-accounts";
-import type { ShortLinks } from "./short-links";
 
 function domainOf(origin: string) {
   const url = new URL(origin);

@@ -1,6 +1,6 @@
 import type { MiddlewareHandler } from "hono";
 import { jsonError } from "../http/json-body";
-import type { PlatformOrigins } from "./views";
+import type { PlatformOrigins } from "../http/short-links";
 
 /** The Host headers the platform's origins are reached by: name and port, as browsers send them. */
 export function originHosts(origins: PlatformOrigins): string[] {

@@ -1,10 +1,11 @@
 import { Hono } from "hono";
 import { jsonError } from "../http/json-body";
+import type { PlatformOrigins } from "../http/short-links";
 import type { PlatformStore } from "../state/platform-store";
 import type { UpdateDownloads } from "../state/update-downloads";
 import { OVERVIEW_LISTS, readListLimits } from "./list-limits";
 import { updatesView } from "./update-routes";
-import { overviewView, type PlatformOrigins } from "./views";
+import { overviewView } from "./views";
 
 /** Everything the portal shows at once; each long list the newest first. */
 export function overviewRoutes(

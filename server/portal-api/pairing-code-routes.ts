@@ -1,10 +1,11 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, readJsonBody } from "../http/json-body";
+import type { PlatformOrigins } from "../http/short-links";
 import { createPairingCode, expirePairingCode } from "../state/pairing-codes";
 import type { PlatformStore } from "../state/platform-store";
 import type { PairingCodeStatus } from "../state/records";
-import { type PlatformOrigins, pairingCodeView } from "./views";
+import { pairingCodeView } from "./views";
 
 const newCodeBody = z.object({
   mode: z.enum(["sas", "direct"]).default("sas"),

@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import type { ApkArtifacts } from "../device-api/apk-artifact";
 import type { HostileMode } from "../hostile/hostile-mode";
 import { jsonError, limitBody } from "../http/json-body";
+import type { PlatformOrigins } from "../http/short-links";
 import type { PlatformStore } from "../state/platform-store";
 import type { UpdateDownloads } from "../state/update-downloads";
 import { bankReferenceRoutes } from "./bank-reference-routes";
@@ -18,7 +19,6 @@ import { sameOriginGuard } from "./same-origin-guard";
 import { storeRoutes } from "./store-routes";
 import { tabAccountRoutes } from "./tab-account-routes";
 import { updateDownloadRoutes, updateFaultRoutes } from "./update-routes";
-import type { PlatformOrigins } from "./views";
 import { webOrderRoutes } from "./web-order-routes";
 
 export interface PortalApiOptions {

@@ -1,6 +1,7 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { jsonError, readJsonBody } from "../http/json-body";
+import type { PlatformOrigins } from "../http/short-links";
 import type { Operation } from "../state/operation";
 import type { PlatformStore } from "../state/platform-store";
 import {
@@ -11,7 +12,7 @@ import {
   type PreCuentaChangeResult,
 } from "../state/pre-cuentas";
 import { PAYMENT_METHOD_KEYS, type PreCuentaStatus } from "../state/records";
-import { type PlatformOrigins, preCuentaView } from "./views";
+import { preCuentaView } from "./views";
 
 const markPaidBody = z.object({
   method: z.enum(PAYMENT_METHOD_KEYS),

@@ -1,9 +1,10 @@
 import { Hono } from "hono";
 import { jsonError } from "../http/json-body";
+import type { PlatformOrigins } from "../http/short-links";
 import type { PlatformStore } from "../state/platform-store";
 import { storeTabAccounts } from "../state/tab-accounts";
 import { readListLimits } from "./list-limits";
-import { type PlatformOrigins, tabAccountsView } from "./views";
+import { tabAccountsView } from "./views";
 
 /** The store's bar tabs, as many as asked for, and how many there are. */
 export function tabAccountRoutes(store: PlatformStore, origins: PlatformOrigins): Hono {

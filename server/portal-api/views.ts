@@ -1,5 +1,5 @@
 import { iso } from "../http/iso-time";
-import { shortLinks } from "../device-api/short-links";
+import { type PlatformOrigins, shortLinks } from "../http/short-links";
 import { catalogItemJson } from "../state/catalog";
 import { claimShownStatus, claimStatus } from "../state/claims";
 import { formatPairingCode, pairingCodeStatus, pairingLink } from "../state/pairing-codes";
@@ -21,11 +21,6 @@ import type {
 } from "../state/records";
 import { storeTabAccounts } from "../state/tab-accounts";
 import { DEFAULT_LIST_LIMITS, type ListLimits, PORTAL_LIST_LIMIT } from "./list-limits";
-
-export interface PlatformOrigins {
-  readonly production: string;
-  readonly development: string;
-}
 
 export function pairingCodeView(code: PairingCode, storeId: string, now: number) {
   return {

@@ -1,10 +1,11 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { jsonError, readJsonBody } from "../http/json-body";
+import type { PlatformOrigins } from "../http/short-links";
 import type { PlatformStore } from "../state/platform-store";
 import { publishWebOrder } from "../state/web-orders";
 import { readListLimits } from "./list-limits";
-import { type PlatformOrigins, webOrdersView, webOrderView } from "./views";
+import { webOrdersView, webOrderView } from "./views";
 
 const newOrderBody = z.object({
   customerName: z.string().trim().min(1).max(80),

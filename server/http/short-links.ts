@@ -1,5 +1,10 @@
 import { serverDomain } from "../../src/platform/build-settings";
-import type { PlatformOrigins } from "../portal-api/views";
+
+/** The server's two origins, as the terminal's build settings name them. */
+export interface PlatformOrigins {
+  readonly production: string;
+  readonly development: string;
+}
 
 /** The short-link hosts ("c." and "t." in front of each domain), on the server's own port. */
 export interface ShortLinks {
