@@ -32,6 +32,7 @@ import {
 import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
 import { directSaleReceipt, type ReceiptStation } from "./domains/pos-receipts";
 import { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
+import { PosTillCoordinator } from "./domains/pos-till-coordinator";
 import { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
 import {
   OFFLINE_QUEUE_FULL_MESSAGE,
@@ -76,6 +77,7 @@ export class PosController {
   private readonly securityOtaSlot = new SetOnce<PosSecurityOtaCoordinator>("securityOta");
   private readonly ratesSlot = new SetOnce<PosRatesCoordinator>("rates");
   private readonly preCuentasSlot = new SetOnce<PosPreCuentaCoordinator>("preCuentas");
+  private readonly tillSlot = new SetOnce<PosTillCoordinator>("till");
   private readonly barTabsSlot = new SetOnce<PosBarTabCoordinator>("barTabs");
   private readonly webshopSlot = new SetOnce<PosWebshopCoordinator>("webshop");
   private readonly realtimeSlot = new SetOnce<PosRealtimeClient>("realtime");
@@ -193,6 +195,7 @@ export class PosController {
     this.securityOtaSlot.set(new PosSecurityOtaCoordinator(this));
     this.ratesSlot.set(new PosRatesCoordinator(this));
     this.preCuentasSlot.set(new PosPreCuentaCoordinator(this));
+    this.tillSlot.set(new PosTillCoordinator(this));
     this.barTabsSlot.set(new PosBarTabCoordinator(this));
     this.webshopSlot.set(new PosWebshopCoordinator(this));
     this.realtimeSlot.set(
@@ -252,6 +255,9 @@ export class PosController {
   }
   get preCuentas(): PosPreCuentaCoordinator {
     return this.preCuentasSlot.get();
+  }
+  get till(): PosTillCoordinator {
+    return this.tillSlot.get();
   }
   get barTabs(): PosBarTabCoordinator {
     return this.barTabsSlot.get();
@@ -429,12 +435,12 @@ export class PosController {
     options: { method?: string | null; reference?: string | null } = {},
   ): Promise<boolean> {
     if (this.refusedWhileUnlinking()) return Promise.resolve(false);
-    return this.preCuentas.confirmManualPreCuentaPayment(options);
+    return this.till.confirmManualPreCuentaPayment(options);
   }
 
   verifyPreCuentaReference(reference: string): Promise<boolean> {
     if (this.refusedWhileUnlinking()) return Promise.resolve(false);
-    return this.preCuentas.verifyPreCuentaReference(reference);
+    return this.till.verifyPreCuentaReference(reference);
   }
 
   /**

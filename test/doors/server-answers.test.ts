@@ -610,7 +610,7 @@ async function readsConfirmation(s: Station, confirm: StatusAnswer): Promise<boo
   const { c, printed } = s;
   s.reset({ activePreCuenta: s.pending() });
   set(s, "/api/pay/pre-cuentas/confirm-manual", confirm);
-  const confirmed = await c.preCuentas.confirmManualPreCuentaPayment();
+  const confirmed = await c.till.confirmManualPreCuentaPayment();
   const kept = keptWith(confirm.answer, confirm.status);
   return [
     stationIsTyped(c),
@@ -631,7 +631,7 @@ async function readsReferenceCheck(s: Station, verify: StatusAnswer): Promise<bo
   const offline = { ...pendingPreCuenta, id: "offline_K7M2Q9" };
   s.reset({ activePreCuenta: PosPreCuenta.fromJson(offline, ORIGIN, c.domains) });
   set(s, "/api/pay/public/verify-ref", verify);
-  const verified = await c.preCuentas.verifyPreCuentaReference("1234");
+  const verified = await c.till.verifyPreCuentaReference("1234");
   return [
     stationIsTyped(c),
     !c.isBusy,
@@ -1235,7 +1235,7 @@ describe("answers that once went wrong", () => {
       409,
       async ({ c, pending }) => {
         c.activePreCuenta = pending();
-        await c.preCuentas.confirmManualPreCuentaPayment();
+        await c.till.confirmManualPreCuentaPayment();
         return c.errorMessage;
       },
       "No se pudo confirmar el pago manualmente (409).",
@@ -1246,7 +1246,7 @@ describe("answers that once went wrong", () => {
       404,
       async ({ c, pending }) => {
         c.activePreCuenta = pending();
-        await c.preCuentas.verifyPreCuentaReference("1234");
+        await c.till.verifyPreCuentaReference("1234");
         return c.errorMessage;
       },
       "Referencia #1234 aún no detectada.",
