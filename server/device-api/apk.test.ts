@@ -309,7 +309,7 @@ describe("the download log", () => {
       status: 206,
       bytesSent: 256,
       outcome: "complete",
-      at: new Date(fx.clock.time).toISOString(),
+      at: new Date(fx.clock.now()).toISOString(),
     });
     const overview = (await portalCall(fx, "GET", "/overview")).body;
     expect(overview.updates.downloads[0]).toEqual(ranged);

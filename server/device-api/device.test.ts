@@ -72,7 +72,7 @@ describe("device/me", () => {
     });
     expect(body.merchant.paymentMethods.pagoMovil).toMatchObject({ enabled: true, phone: /\d/ });
     const device = fx.server.store.state.devices.find((d) => d.deviceId === "pos_me");
-    expect(device?.lastSeenAt).toBe(fx.clock.time);
+    expect(device?.lastSeenAt).toBe(fx.clock.now());
   });
 
   const revoked = { ok: false, error: "Equipo no autorizado.", code: "DEVICE_REVOKED" };
@@ -133,7 +133,7 @@ describe("device/me", () => {
     for (const [method, path, body] of steps) {
       expect((await portalCall(fx, method, path, body)).status).toBeLessThan(300);
     }
-    const stamp = new Date(fx.clock.time).toISOString();
+    const stamp = new Date(fx.clock.now()).toISOString();
 
     const { body } = await deviceMe();
     expect(body.device).toMatchObject({
@@ -220,7 +220,7 @@ describe("ack-ota refusals", () => {
     ["in the year 2999", () => "2999-01-01T00:00:00.000Z"],
   ])("answers a stamp %s with 400 and keeps nothing", async (_label, stamp) => {
     const before = fx.server.store.state;
-    const answer = await ackOta({ ...body, forceOtaRequestedAt: stamp(fx.clock.time) });
+    const answer = await ackOta({ ...body, forceOtaRequestedAt: stamp(fx.clock.now()) });
     expect(answer).toEqual({
       status: 400,
       body: { ok: false, error: expect.stringMatching(/forceOtaRequestedAt.*2020/) },
@@ -236,7 +236,7 @@ describe("ack-ota refusals", () => {
       (now) => new Date(now + DAY).toISOString().replace("Z", "+00:00"),
     ],
   ])("takes a stamp %s", async (_label, stamp) => {
-    const sent = stamp(fx.clock.time);
+    const sent = stamp(fx.clock.now());
     expect(await ackOta({ ...body, forceOtaRequestedAt: sent })).toEqual({
       status: 200,
       body: { ok: true },
@@ -312,7 +312,7 @@ describe("rates by mode", () => {
       expect((await portalCall(fx, "PUT", "/store/rate", { bcvRate: 88.4, mode })).status).toBe(
         200,
       );
-      fx.clock.advance(30_000);
+      await fx.clock.advance(30_000);
       const response = await fx.fetch(api("/api/rates?debug=1"), {
         headers: { Accept: "application/json" },
       });
@@ -333,13 +333,13 @@ describe("rates by mode", () => {
 
   it("dates a live rate by the merchant's change, and a refresh makes it new while the source answers", async () => {
     await portalCall(fx, "PUT", "/store/rate", { bcvRate: 90.1, mode: "bolotracker" });
-    const setAt = fx.clock.time;
-    fx.clock.advance(90_500);
+    const setAt = fx.clock.now();
+    await fx.clock.advance(90_500);
     const kept = await (await fx.fetch(api("/api/rates?debug=1"))).json();
     expect(kept.updatedAt).toBe(new Date(setAt).toISOString());
     expect(kept.diagnostics.cacheAgeSec).toBe(90);
     const refreshed = await (await fx.fetch(api("/api/rates?debug=1&refresh=1"))).json();
-    expect(refreshed.updatedAt).toBe(new Date(fx.clock.time).toISOString());
+    expect(refreshed.updatedAt).toBe(new Date(fx.clock.now()).toISOString());
     expect(refreshed.diagnostics.cacheAgeSec).toBe(0);
 
     await portalCall(fx, "PUT", "/store/rate", { mode: "stale" });

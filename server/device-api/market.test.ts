@@ -68,7 +68,7 @@ async function setStatus(
 describe("web orders for the dispatch station", () => {
   it("lists the paid ones, oldest first, as the station reads them", async () => {
     const first = await published();
-    fx.clock.advance(60_000);
+    await fx.clock.advance(60_000);
     const second = await published({
       customerName: "Pedro",
       items: [

@@ -122,9 +122,9 @@ describe("verify-owner-pin", () => {
     expect(refused.status).toBe(429);
     expect(refused.body).toMatchObject({ ok: false, code: "RATE_LIMITED" });
     expect((await verifyPin(other, "pos_other", { pin: "2468" })).body.valid).toBe(true);
-    fx.clock.advance(60_000 - 1);
+    await fx.clock.advance(60_000 - 1);
     expect((await verifyPin(locked, "pos_guess", { pin: "2468" })).status).toBe(429);
-    fx.clock.advance(1);
+    await fx.clock.advance(1);
     expect(await verifyPin(locked, "pos_guess", { pin: "2468" })).toEqual({
       status: 200,
       body: { ok: true, valid: true },

@@ -57,7 +57,7 @@ async function shownCode(id: string) {
 const offPin = (code: Code, n: number) =>
   String((Number(code.pin) + n) % 1_000_000).padStart(6, "0");
 
-const secondsLeft = () => String(Math.ceil((WINDOW_MS - (fx.clock.time % WINDOW_MS)) / 1000));
+const secondsLeft = () => String(Math.ceil((WINDOW_MS - (fx.clock.now() % WINDOW_MS)) / 1000));
 
 describe("guessing a pairing PIN", () => {
   it("burns the code at the fifth wrong PIN, for good and across a restart, and the portal says why", async () => {
@@ -107,7 +107,7 @@ describe("failed claims from one address", () => {
     });
     expect(await shownCode(kept.id)).toMatchObject({ status: "active", wrongPins: 0 });
 
-    fx.clock.advance(Number(secondsLeft()) * 1000);
+    await fx.clock.advance(Number(secondsLeft()) * 1000);
     expect((await claim(guesser, kept.code)).status).toBe(202);
   });
 

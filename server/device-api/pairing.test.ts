@@ -75,7 +75,7 @@ describe("SAS pairing over HTTPS", () => {
       merchantId: "tienda-demo",
       storeId: "tienda-demo",
       cajaName: "Caja 1",
-      expiresAt: new Date(fx.clock.time + 5 * 60_000).toISOString(),
+      expiresAt: new Date(fx.clock.now() + 5 * 60_000).toISOString(),
     });
     const poll = jsonPost({
       sessionId: claim.body.sessionId,
@@ -190,7 +190,7 @@ describe("direct pairing and refused codes", () => {
       "expired",
       async () => {
         const code = await newCode("sas");
-        fx.clock.advance(10 * 60_000);
+        await fx.clock.advance(10 * 60_000);
         return code.code;
       },
       410,

@@ -23,7 +23,7 @@ afterAll(() => fx.close());
 const api = (path: string) => `${fx.server.origins.development}${path}`;
 const link = (code: string, host = "c.kovapay.localhost") =>
   `https://${host}:${fx.server.port}/${code}`;
-const stamp = (offsetMs = 0) => new Date(fx.clock.time + offsetMs).toISOString();
+const stamp = (offsetMs = 0) => new Date(fx.clock.now() + offsetMs).toISOString();
 
 const issue = (body: Record<string, unknown> = {}) => issueAsTerminal(fx, token, "pos_pay", body);
 
@@ -205,7 +205,7 @@ describe("the public poll", () => {
       },
     });
 
-    fx.clock.advance(5_000);
+    await fx.clock.advance(5_000);
     const markPaid = { method: "pagoMovil", referenceLast4: "5521", turnNumber: 12 };
     expect((await portal(`/pre-cuentas/${code}/mark-paid`, markPaid)).status).toBe(200);
     const paid = (await poll(code)).body.preCuenta;
@@ -309,7 +309,7 @@ describe("the public stream", () => {
     [
       "out of time",
       async () => {
-        fx.clock.advance(30 * 60_000);
+        await fx.clock.advance(30 * 60_000);
       },
       "expired",
       "EXPIRED",
@@ -344,7 +344,7 @@ describe("the public stream", () => {
 describe("the recent list", () => {
   it("lists the store's pre-cuentas newest first, as the poll shows each", async () => {
     const older = await issued();
-    fx.clock.advance(1_000);
+    await fx.clock.advance(1_000);
     const newer = await issued();
     const response = await fx.fetch(api("/api/pay/pre-cuentas/recent?store=tienda-demo"), {
       headers: deviceHeaders(token, "pos_pay"),

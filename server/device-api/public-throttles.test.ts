@@ -45,7 +45,7 @@ async function statuses(count: number, send: (n: number) => Promise<Response>) {
 
 /** The Retry-After of a refusal made now: the seconds left of the window. */
 function secondsLeft(windowMs: number): string {
-  return String(Math.ceil((windowMs - (fx.clock.time % windowMs)) / 1000));
+  return String(Math.ceil((windowMs - (fx.clock.now() % windowMs)) / 1000));
 }
 
 const report = (code: string) => ({ code, method: "efectivo", reference: "4411" });
@@ -165,7 +165,7 @@ describe("payment reports", () => {
     const polled = await (await fx.fetch(api(`/api/pay/public/c/${code}`))).json();
     expect(polled.preCuenta.reportedPayment).toMatchObject({ reference: "1003" });
 
-    fx.clock.advance(Number(secondsLeft(60_000)) * 1000);
+    await fx.clock.advance(Number(secondsLeft(60_000)) * 1000);
     expect((await reportFrom("127.0.3.4", "1004")).status).toBe(200);
   });
 });

@@ -89,8 +89,8 @@ describe("confirm-manual", () => {
   });
 
   it("records a replayed direct sale once, and answers its repeat as the first, across a restart", async () => {
-    const at = new Date(fx.clock.time - 5 * 60_000).toISOString();
-    const id = `direct_${fx.clock.time}_812`;
+    const at = new Date(fx.clock.now() - 5 * 60_000).toISOString();
+    const id = `direct_${fx.clock.now()}_812`;
     const sale = {
       offlinePreCuentaId: `offline_${id}`,
       clientEventId: id,
@@ -131,7 +131,7 @@ describe("confirm-manual", () => {
       clientEventId: id,
       kind: "PRECUENTA_CONFIRM_MANUAL_OFFLINE",
       madeAt: at,
-      appliedAt: new Date(fx.clock.time).toISOString(),
+      appliedAt: new Date(fx.clock.now()).toISOString(),
     });
   });
 });
@@ -143,7 +143,7 @@ describe("verify-ref", () => {
     await addReference(reference, { amountVes: 968.5 });
     const request = {
       code,
-      clientEventId: `vref_${fx.clock.time}_4821_7`,
+      clientEventId: `vref_${fx.clock.now()}_4821_7`,
       referenceLast4: "4821",
       deviceId: DEVICE,
     };
@@ -228,7 +228,7 @@ describe("verify-ref", () => {
       offlinePreCuentaId: "offline_1740830000000_Q",
       clientEventId: "vref_4_6002_1",
       offlineMode: true,
-      offlineVerifiedAt: new Date(fx.clock.time).toISOString(),
+      offlineVerifiedAt: new Date(fx.clock.now()).toISOString(),
       expectedAmountVesCents: 10_000,
       amountUsdCents: 103,
       referenceLast4: "6002",
@@ -269,7 +269,7 @@ describe("the portal's bank references", () => {
       reference,
       amountVesCents: 12_345,
       amountVes: 123.45,
-      createdAt: new Date(fx.clock.time).toISOString(),
+      createdAt: new Date(fx.clock.now()).toISOString(),
       used: false,
       usedBy: null,
       usedAt: null,

@@ -73,11 +73,11 @@ function event(fields: Record<string, unknown> = {}) {
   };
 }
 
-const at = () => new Date(fx.clock.time).toISOString();
+const at = () => new Date(fx.clock.now()).toISOString();
 
 describe("heartbeat", () => {
   it("keeps the device's vitals as its last heartbeat and marks it seen", async () => {
-    fx.clock.advance(60_000);
+    await fx.clock.advance(60_000);
     const vitals = {
       storeId: "tienda-demo",
       batteryLevel: 84.6,
@@ -96,7 +96,7 @@ describe("heartbeat", () => {
     expect(device.lastHeartbeat).toEqual({ ...sent, receivedAt: at(), batteryLevel: 85 });
 
     // The next one, with only what is always sent, replaces it whole.
-    fx.clock.advance(120_000);
+    await fx.clock.advance(120_000);
     const bare = { storeId: "tienda-demo", pendingOutboxCount: 0 };
     expect((await heartbeat(bare)).status).toBe(200);
     expect((await listedDevice()).lastHeartbeat).toEqual({
@@ -128,7 +128,7 @@ describe("heartbeat", () => {
 
 describe("ingest", () => {
   it("keeps a batch as it arrived, shown newest first, and marks the device seen", async () => {
-    fx.clock.advance(60_000);
+    await fx.clock.advance(60_000);
     const crash = event({
       kind: "android_crash",
       severity: "critical",

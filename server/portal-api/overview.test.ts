@@ -192,7 +192,7 @@ describe("list limits over HTTP", () => {
     for (let i = 0; i < 3; i++) {
       const made = await portalCall(fx, "POST", "/pairing-codes", { mode: "sas" });
       await portalCall(fx, "POST", `/pairing-codes/${made.body.code.id}/expire`, {});
-      fx.clock.advance(1000);
+      await fx.clock.advance(1000);
     }
   });
 

@@ -50,8 +50,8 @@ describe("pairing codes", () => {
       mode: "sas",
       status: "active",
       wrongPins: 0,
-      createdAt: new Date(fx.clock.time).toISOString(),
-      expiresAt: new Date(fx.clock.time + 10 * 60_000).toISOString(),
+      createdAt: new Date(fx.clock.now()).toISOString(),
+      expiresAt: new Date(fx.clock.now() + 10 * 60_000).toISOString(),
     });
     const query = new URLSearchParams(code.link.slice(code.link.indexOf("?") + 1));
     expect(query.get("api")).toBe(fx.server.origins.development);
@@ -75,7 +75,7 @@ describe("pairing codes", () => {
 describe("overview", () => {
   it("lists the store, origins, switch and records, newest first", async () => {
     const older = await newCode();
-    fx.clock.advance(1000);
+    await fx.clock.advance(1000);
     const newer = await newCode();
     const sessionId = await claimNewCode();
     const { status, body } = await call("/overview");
@@ -111,7 +111,7 @@ describe("overview", () => {
       deviceName: "Caja 1",
       deviceModel: "Sunmi V2s",
       status: "pending",
-      claimedAt: new Date(fx.clock.time).toISOString(),
+      claimedAt: new Date(fx.clock.now()).toISOString(),
       lastPollAt: null,
     });
     expect(body.devices).toEqual([]);
@@ -128,7 +128,7 @@ describe("claim decisions", () => {
 
   it("refuses to approve a claim whose terminal went silent, and any decision after one", async () => {
     const sessionId = await claimNewCode();
-    fx.clock.advance(11_000);
+    await fx.clock.advance(11_000);
     const refused = await call(`/claims/${sessionId}/approve`, jsonPost({}));
     expect(refused).toEqual({
       status: 409,
@@ -229,7 +229,7 @@ describe("store configuration", () => {
     expect(rate).toEqual({
       bcvRate: 102.37,
       mode: "bolotracker",
-      updatedAt: new Date(fx.clock.time).toISOString(),
+      updatedAt: new Date(fx.clock.now()).toISOString(),
     });
     const offer = (await put("/store/update-offer", { versionCode: 3, versionName: "1.0.3" })).body
       .store;
@@ -237,7 +237,7 @@ describe("store configuration", () => {
     const { sha256 } = fx.server.artifacts.get({ versionCode: 3, versionName: "1.0.3" });
     expect(offer.updateOffer).toEqual({ versionCode: 3, versionName: "1.0.3", sha256 });
     const forced = (await call("/store/force-update", jsonPost({}))).body.store;
-    expect(forced.forceOtaRequestedAt).toBe(new Date(fx.clock.time).toISOString());
+    expect(forced.forceOtaRequestedAt).toBe(new Date(fx.clock.now()).toISOString());
     const withdrawn = (await call("/store/force-update", { ...jsonPost({}), method: "DELETE" }))
       .body.store;
     expect(withdrawn.forceOtaRequestedAt).toBeNull();

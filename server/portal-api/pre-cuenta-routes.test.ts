@@ -17,7 +17,7 @@ beforeAll(async () => {
 
 afterAll(() => fx.close());
 
-const stamp = (offsetMs = 0) => new Date(fx.clock.time + offsetMs).toISOString();
+const stamp = (offsetMs = 0) => new Date(fx.clock.now() + offsetMs).toISOString();
 
 async function issued(amountUsdCents = 1000): Promise<string> {
   const answer = await issueAsTerminal(fx, token, "pos_portal", { amountUsdCents });
@@ -31,7 +31,7 @@ const action = (code: string, name: string, body: unknown = {}) =>
 describe("pre-cuentas in the overview", () => {
   it("lists the newest first with their amounts, status and what was paid or reported", async () => {
     const older = await issued(300);
-    fx.clock.advance(1000);
+    await fx.clock.advance(1000);
     const newer = await issued(450);
     await fx.fetch(`${fx.server.origins.development}/api/pay/public/report`, {
       method: "POST",
@@ -89,8 +89,8 @@ describe("pre-cuentas in the overview", () => {
 
   it("shows a pre-cuenta past its time as expired, closed when its time ended", async () => {
     const code = await issued();
-    const issuedAt = fx.clock.time;
-    fx.clock.advance(31 * 60_000);
+    const issuedAt = fx.clock.now();
+    await fx.clock.advance(31 * 60_000);
     const { body } = await portalCall(fx, "GET", "/overview");
     const shown = body.preCuentas.find((p: { code: string }) => p.code === code);
     expect(shown).toMatchObject({

@@ -19,7 +19,7 @@ beforeAll(async () => {
 
 afterAll(() => fx.close());
 
-const stamp = () => new Date(fx.clock.time).toISOString();
+const stamp = () => new Date(fx.clock.now()).toISOString();
 
 const order = (change: Record<string, unknown> = {}) => ({
   customerName: "Carla",
@@ -58,7 +58,7 @@ describe("publishing web orders from the portal", () => {
         },
       },
     });
-    fx.clock.advance(1000);
+    await fx.clock.advance(1000);
     const pickup = await portalCall(
       fx,
       "POST",
@@ -114,7 +114,7 @@ describe("tab accounts in the portal", () => {
       preCuentaCode: "K7M2QX",
     });
     const { qrPayload } = (await opening.json()).results[0].account;
-    fx.clock.advance(60_000);
+    await fx.clock.advance(60_000);
     await sync("tab_chg_1740830060000_2", "ACCOUNT_CHARGE", {
       accountCode: "TB-PORTAL01",
       qrPayload,
@@ -132,7 +132,7 @@ describe("tab accounts in the portal", () => {
         viewUrl: expect.stringMatching(
           new RegExp(`^https://t\\.kovapay\\.localhost:${fx.server.port}/[0-9a-f]{32}$`),
         ),
-        openedAt: new Date(fx.clock.time - 60_000).toISOString(),
+        openedAt: new Date(fx.clock.now() - 60_000).toISOString(),
         movements: [
           expect.objectContaining({
             kind: "charge",

@@ -5,24 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
 import { createLocalFetch, localhostLookup } from "../../src/platform/node/local-fetch";
+import { ManualClock } from "../../src/platform/testing/manual-clock";
 import type { TransportLimits } from "../http/connection-limits";
 import {
   type RunningPlatformServer,
   type StreamCaps,
   startPlatformServer,
 } from "../platform-server";
-import type { Clock } from "../state/clock";
 import { ensureCertificate, type TlsCertificate } from "../tls-certificate";
 
-export class ManualClock implements Clock {
-  constructor(public time = Date.parse("2025-03-01T12:00:00Z")) {}
-  now(): number {
-    return this.time;
-  }
-  advance(ms: number): void {
-    this.time += ms;
-  }
-}
+/** Where the fixture's clock starts; the server moves only when a test advances it. */
+const FIXTURE_START_MS = Date.parse("2025-03-01T12:00:00Z");
 
 export interface PlatformFixture {
   readonly clock: ManualClock;
@@ -56,7 +49,7 @@ export async function startPlatformFixture(
     await writeFile(join(appDir, "portal", "index.html"), "<!doctype html><title>portal</title>");
   }
   const certificate: TlsCertificate = await ensureCertificate(join(work, "tls"));
-  const clock = new ManualClock();
+  const clock = new ManualClock(FIXTURE_START_MS);
   const warnings: string[] = [];
   const start = () =>
     startPlatformServer({

@@ -116,7 +116,7 @@ describe("generated bodies at every door", { timeout: HOSTILE_TIMEOUT_MS }, () =
   it("never answer a server error, nor let in a record a start would refuse", async () => {
     for (const door of doors) {
       // A fresh minute for each door, so that the public throttles count it alone.
-      fx.clock.advance(60_000);
+      await fx.clock.advance(60_000);
       await fc.assert(
         fc.asyncProperty(spoiled(door.sample), async (body) => {
           const before = fx.server.store.state;

@@ -160,7 +160,7 @@ describe.each([
     "%s: %s is refused with 400 and nothing kept",
     async (suffix, _label, field, bad) => {
       const target = door(suffix);
-      const value = typeof bad === "function" ? bad(fx.clock.time) : bad;
+      const value = typeof bad === "function" ? bad(fx.clock.now()) : bad;
       await expectRefused(target, withValue(target.sample, field, value));
     },
   );

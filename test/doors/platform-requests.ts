@@ -52,7 +52,7 @@ export async function openDoors(
     preCuentaCode: issued.body.preCuenta.code,
     orderCode: order.body.order.orderCode,
     catalogItemId: catalog[0]?.id ?? "",
-    now: new Date(fx.clock.time).toISOString(),
+    now: new Date(fx.clock.now()).toISOString(),
   };
   return { token, ctx };
 }

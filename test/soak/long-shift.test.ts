@@ -63,7 +63,7 @@ describe("a long shift", () => {
     const printed = (key: string) => receipts.get(key) ?? 0;
 
     const step = async () => {
-      fx.clock.advance(STEP_MS);
+      await fx.clock.advance(STEP_MS);
       await platform.clock.advance(STEP_MS);
       await network.quiet();
     };

@@ -104,7 +104,7 @@ export async function openShiftStation(fx: PlatformFixture): Promise<ShiftStatio
   });
   // Telemetry keeps its timers and sends only outside the test environment.
   const platform: TestPlatform = { ...base, environment: { settings, isTestEnvironment: false } };
-  fx.clock.time = platform.clock.now();
+  await fx.clock.advance(platform.clock.now() - fx.clock.now());
   const receipts = new Map<string, number>();
   platform.channels
     .handle(HardwareChannel.name, HardwareChannel.getDeviceInfo, () => ({
