@@ -8,8 +8,9 @@ export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 export type PairingMode = "sas" | "direct";
 /** "burned": refused for good after PAIRING_CODE_MAX_WRONG_PINS wrong PINs while it was active. */
 export type PairingCodeStatus = "active" | "used" | "expired" | "burned";
+/** The status a claim keeps; time is applied when it is read (`claimStatus`). */
 export type ClaimStatus = "pending" | "approved" | "confirmed" | "rejected" | "expired";
-/** What the portal shows: the stored status, with time and silence applied. */
+/** What the portal shows: the kept status, with time and silence applied (`claimShownStatus`). */
 export type ClaimShownStatus = ClaimStatus | "abandoned";
 
 /** Preset keys of the terminal's personas (its station-persona model). */
