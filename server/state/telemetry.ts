@@ -67,15 +67,3 @@ export const ingestTelemetry: Operation<TelemetryBatchInput, DeviceAccess> = (
     result: { kind: "allowed", device },
   };
 };
-
-/** The device's events, newest first. */
-export function deviceTelemetryEvents(
-  state: PlatformState,
-  device: DeviceRecord,
-  limit: number,
-): TelemetryEventRecord[] {
-  return state.telemetryEvents
-    .filter((e) => e.deviceId === device.deviceId && e.storeId === device.storeId)
-    .reverse()
-    .slice(0, limit);
-}
