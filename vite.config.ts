@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { hostEntryPlugin, SIMULATED_HOST_ENTRY } from "./host/shared/vite-plugin.ts";
 import { BUILD_SETTING_KEYS } from "./src/platform/build-settings.ts";
-import { WEB_HOST_ENTRY, webAppPlugins } from "./web-host/web-build.ts";
+import { faviconPlugin, WEB_HOST_ENTRY, webAppPlugins } from "./web-host/web-build.ts";
 
 // The terminal in a plain browser: "web" against the production platform, "web-local" against
 // the local platform server.
@@ -29,6 +29,7 @@ function hostEntry(mode: string): string | null {
 export default defineConfig(({ mode }) => ({
   plugins: [
     hostEntryPlugin({ entry: hostEntry(mode) }),
+    faviconPlugin(),
     ...(WEB_MODES.includes(mode) ? webAppPlugins() : []),
   ],
   define: {

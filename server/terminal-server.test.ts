@@ -1,11 +1,16 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PlatformFixture, startPlatformFixture } from "./testing/platform-fixture";
 
 let fx: PlatformFixture;
+/** The favicon the build puts at the root of the app directory. */
+const builtIcon = PNG.sync.write(new PNG({ width: 2, height: 2 }));
 
 beforeAll(async () => {
   fx = await startPlatformFixture({ withPortalPage: true });
+  await writeFile(join(fx.work, "app", "favicon.ico"), builtIcon);
 });
 
 afterAll(() => fx.close());
@@ -26,15 +31,13 @@ describe("the terminal's and the portal's pages", () => {
   });
 
   it.each(["development", "production"] as const)(
-    "have the brand seal as their icon, on the %s origin",
+    "have the built icon as their favicon, on the %s origin",
     async (origin) => {
       const response = await fx.fetch(url(origin, "/favicon.ico"));
       expect(response.status).toBe(200);
       expect(response.headers.get("content-type")).toBe("image/png");
-      const icon = PNG.sync.read(Buffer.from(await response.arrayBuffer()));
-      const alpha = (x: number, y: number) => icon.data[(y * icon.width + x) * 4 + 3];
-      // A rounded square: clear in the corner, solid in the middle.
-      expect([icon.width, icon.height, alpha(0, 0), alpha(24, 24)]).toEqual([48, 48, 0, 255]);
+      expect(response.headers.get("cache-control")).toBe("public, max-age=86400");
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(builtIcon);
     },
   );
 });

@@ -1,7 +1,5 @@
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
-import { drawAppIcon } from "../web-host/app-icons";
-import { BRAND_COLOURS } from "../web-host/web-manifest";
 import { jsonError } from "./http/json-body";
 
 /** No other site may frame these pages: a click through a frame could pair a device. */
@@ -10,17 +8,8 @@ export const FRAME_HEADERS: Readonly<Record<string, string>> = {
   "X-Frame-Options": "DENY",
 };
 
-/** Where a browser looks for the icon of a page that names none. */
-export const FAVICON_PATH = "/favicon.ico";
-/** Sharp on a screen of three pixels to the point; browsers scale it down for the others. */
-const FAVICON_SIDE = 48;
-
-let favicon: Uint8Array<ArrayBuffer> | undefined;
-/** The installed web terminal's icon, the brand seal, as PNG (which browsers take at any name). */
-function faviconPng(): Uint8Array<ArrayBuffer> {
-  favicon ??= Uint8Array.from(drawAppIcon({ side: FAVICON_SIDE, purpose: "any" }, BRAND_COLOURS));
-  return favicon;
-}
+/** Where a browser looks for the icon of a page that names none; the build puts the seal there. */
+const FAVICON_PATH = "/favicon.ico";
 
 /** The built terminal and the portal page, as static files of `appDir`. */
 export function createTerminalApp(appDir: string): Hono {
@@ -29,10 +18,16 @@ export function createTerminalApp(appDir: string): Hono {
     await next();
     for (const [name, value] of Object.entries(FRAME_HEADERS)) c.header(name, value);
   });
-  app.get(FAVICON_PATH, (c) =>
-    c.body(faviconPng(), 200, {
-      "Content-Type": "image/png",
-      "Cache-Control": "public, max-age=86400",
+  app.get(
+    FAVICON_PATH,
+    serveStatic({
+      root: appDir,
+      path: FAVICON_PATH,
+      // The file is a PNG, which browsers take at any name.
+      onFound: (_path, c) => {
+        c.header("Content-Type", "image/png");
+        c.header("Cache-Control", "public, max-age=86400");
+      },
     }),
   );
   const portalPage = serveStatic({ root: appDir, path: "portal/index.html" });

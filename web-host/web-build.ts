@@ -2,7 +2,7 @@
 // offline: its manifest and icons, and the service worker that keeps its files.
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { drawAppIcon } from "./app-icons.ts";
+import { type AppIcon, drawAppIcon } from "./app-icons.ts";
 import { SERVICE_WORKER_FILE } from "./service-worker.ts";
 import {
   APP_ICONS,
@@ -52,6 +52,26 @@ function manifestPlugin(): Plugin {
           attrs: { rel: "icon", type: "image/png", href: `${base}${APP_ICONS[0]?.file}` },
         },
       ];
+    },
+  };
+}
+
+/** Where a browser looks for the icon of a page that names none (the portal's, say). */
+const FAVICON_FILE = "favicon.ico";
+/** Sharp on a screen of three pixels to the point; browsers scale it down for the others. */
+const FAVICON: AppIcon = { side: 48, purpose: "any" };
+
+/** Every build's favicon: the brand seal, as PNG, which browsers take at any name. */
+export function faviconPlugin(): Plugin {
+  return {
+    name: "kova-favicon",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: FAVICON_FILE,
+        source: drawAppIcon(FAVICON, BRAND_COLOURS),
+      });
     },
   };
 }
