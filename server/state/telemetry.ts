@@ -6,12 +6,7 @@ import {
   replaceDevice,
 } from "./devices";
 import { type Operation, unchanged } from "./operation";
-import type {
-  DeviceHeartbeatRecord,
-  DeviceRecord,
-  PlatformState,
-  TelemetryEventRecord,
-} from "./records";
+import type { DeviceHeartbeatRecord, DeviceRecord, TelemetryEventRecord } from "./records";
 import { boundedTelemetry } from "./retention";
 
 export type HeartbeatVitals = Omit<DeviceHeartbeatRecord, "receivedAt">;
