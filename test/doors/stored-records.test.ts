@@ -20,7 +20,7 @@ import { MemoryFileSystem } from "../../src/platform/testing/memory-file-system"
 import { ScriptedChannels } from "../../src/platform/testing/scripted-channels";
 import { createTestPlatform, RefusingHttpClient } from "../../src/platform/testing/test-platform";
 import { TestPreferences } from "../../src/platform/testing/test-preferences";
-import { DEVICE_SESSION_KEY } from "../../src/services/domains/pos-fleet-sync-coordinator";
+import { DEVICE_SESSION_KEY } from "../../src/services/domains/pos-fleet-session-store";
 import {
   CACHED_BUNDLE_KEY,
   LAST_OFFLINE_WARNING_KEY,

@@ -12,7 +12,7 @@ import {
 } from "../../platform/testing/test-platform";
 import { CACHED_BUNDLE_KEY } from "../offline-queue-service";
 import { PosController } from "../pos-controller";
-import { DEVICE_SESSION_KEY } from "./pos-fleet-sync-coordinator";
+import { DEVICE_SESSION_KEY } from "./pos-fleet-session-store";
 
 const DEV_PACKAGE = "app.kovapay.pos.dev";
 const PROD_PACKAGE = "app.kovapay.pos";

@@ -29,8 +29,8 @@ import { uniformFraction } from "../../platform/secure-random";
 import { PosSessionSnapshot } from "../../telemetry/pos-session-snapshot";
 import type { PosController } from "../pos-controller";
 import type { PosRealtimeSource } from "../pos-realtime-client";
+import { PosFleetSessionStore, type StoredDeviceSession } from "./pos-fleet-session-store";
 
-export const DEVICE_SESSION_KEY = "kovapos_device_session_v1";
 const DEVICE_ME_PERIOD_MS = 15_000;
 /**
  * The first device/me after a start waits a random part of this: a fleet that starts together
@@ -52,8 +52,13 @@ export class PosFleetSyncCoordinator {
   /** The sync of the network's return while it runs: the signals that follow join it. */
   private reconnectSync: Promise<void> | null = null;
   private readonly stopFollowingNetwork: () => void;
+  private readonly sessionStore: PosFleetSessionStore;
 
   constructor(readonly controller: PosController) {
+    this.sessionStore = new PosFleetSessionStore(
+      controller.platform.preferences,
+      controller.offlineQueue,
+    );
     this.stopFollowingNetwork = controller.platform.lifecycle.onOnline(() => {
       void this.syncOnReconnect();
     });
@@ -392,7 +397,7 @@ export class PosFleetSyncCoordinator {
 
   async saveSession(): Promise<void> {
     const c = this.controller;
-    const record = {
+    await this.sessionStore.saveSession({
       apiBaseUrl: c.apiBaseUrl,
       storeId: c.storeId,
       storeSlug: c.storeSlug,
@@ -402,36 +407,19 @@ export class PosFleetSyncCoordinator {
       deviceToken: c.deviceToken,
       deviceRole: c.deviceRole,
       stationPreset: c.stationPreset.presetKey,
-    };
-    await c.platform.preferences.setString(DEVICE_SESSION_KEY, JSON.stringify(record));
+    });
   }
 
   /** Start-up: the stored session, then the cached bundle and queue of a paired station. */
   async restoreSession(): Promise<void> {
     const c = this.controller;
     try {
-      const stored = await c.platform.preferences.getString(DEVICE_SESSION_KEY);
-      if (stored === null || stored.trim() === "") return;
-      const record = safeJson(stored);
-      if (Object.keys(record).length === 0) return;
-      const text = (key: string, fallback: string) => textOf(record[key]) ?? fallback;
-
-      const storedBase = text("apiBaseUrl", "").trim();
-      const trusted =
-        storedBase === "" ? null : c.domains.trustedApiBase(storedBase, c.isDevBuild, c.isDevBuild);
-      if (trusted !== null) c.apiBaseUrl = trusted;
-      c.storeId = text("storeId", "");
-      c.storeSlug = text("storeSlug", "");
-      c.storeName = text("storeName", "kovapay POS");
-      c.cajaName = text("cajaName", "Caja POS 58mm");
-      c.deviceId = text("deviceId", c.deviceId);
-      c.deviceToken = text("deviceToken", "");
-      c.deviceRole = text("deviceRole", "pos");
-      c.stationPreset = StationPersona.fromServer(c.deviceRole, record.stationPreset);
-      c.activePersona = c.stationPreset;
+      const session = await this.sessionStore.loadSession();
+      if (session === null) return;
+      this.applyStoredSession(session);
       if (!c.isPaired) return;
 
-      const bundle = await c.offlineQueue.loadCachedBundle(c.apiBaseUrl, c.barQr);
+      const bundle = await this.sessionStore.loadBundle(c.apiBaseUrl, c.barQr);
       if (bundle !== null && (bundle.storeId === "" || bundle.storeId === c.storeId)) {
         this.applyCachedBundle(bundle);
       }
@@ -441,6 +429,24 @@ export class PosFleetSyncCoordinator {
     } catch {
       // A stored session that cannot be read leaves the station as start-up set it.
     }
+  }
+
+  /** A missing value takes the start-up one; the origin only when the build trusts it. */
+  private applyStoredSession(session: StoredDeviceSession): void {
+    const c = this.controller;
+    const storedBase = session.apiBaseUrl?.trim() ?? "";
+    const trusted =
+      storedBase === "" ? null : c.domains.trustedApiBase(storedBase, c.isDevBuild, c.isDevBuild);
+    if (trusted !== null) c.apiBaseUrl = trusted;
+    c.storeId = session.storeId ?? "";
+    c.storeSlug = session.storeSlug ?? "";
+    c.storeName = session.storeName ?? "kovapay POS";
+    c.cajaName = session.cajaName ?? "Caja POS 58mm";
+    c.deviceId = session.deviceId ?? c.deviceId;
+    c.deviceToken = session.deviceToken ?? "";
+    c.deviceRole = session.deviceRole ?? "pos";
+    c.stationPreset = StationPersona.fromServer(c.deviceRole, session.stationPreset);
+    c.activePersona = c.stationPreset;
   }
 
   applyCachedBundle(bundle: CachedApplianceBundle): void {
@@ -477,7 +483,7 @@ export class PosFleetSyncCoordinator {
   async persistBundle(): Promise<void> {
     const c = this.controller;
     if (!c.isPaired) return;
-    await c.offlineQueue.saveCachedBundle(
+    await this.sessionStore.saveBundle(
       new CachedApplianceBundle({
         storeId: c.storeId,
         storeName: c.storeName,
@@ -514,8 +520,7 @@ export class PosFleetSyncCoordinator {
     await c.hardware.setKioskLockTask();
     await c.hardware.clearCachedLastTicket();
     c.telemetry.unbindSession();
-    await c.platform.preferences.remove(DEVICE_SESSION_KEY);
-    await c.offlineQueue.clearAllForUnlink();
+    await this.sessionStore.clear();
     await c.pinGuard.clearStateForUnlink();
 
     c.storeId = "";

@@ -21,7 +21,7 @@ import {
 } from "../offline-queue-service";
 import type { PosController } from "../pos-controller";
 import { SELECTED_PRINTER_KEY } from "../pos-hardware-bridge";
-import { DEVICE_SESSION_KEY } from "./pos-fleet-sync-coordinator";
+import { DEVICE_SESSION_KEY } from "./pos-fleet-session-store";
 
 // A paired station against a scripted server that answers as the test says, when it says.
 const ORIGIN = STATION_ORIGIN;

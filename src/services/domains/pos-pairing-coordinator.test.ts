@@ -10,7 +10,7 @@ import { FetchHttpClient } from "../../platform/fetch-http-client";
 import type { ChannelValue } from "../../platform/method-channel";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test-platform";
 import { PosController } from "../pos-controller";
-import { DEVICE_SESSION_KEY } from "./pos-fleet-sync-coordinator";
+import { DEVICE_SESSION_KEY } from "./pos-fleet-session-store";
 
 const CODE = "ABCD-EFGH";
 let server: FixtureServer;
