@@ -209,7 +209,6 @@ export function bindSseStream(
   let ended = false;
   const parser = new SseFrameParser(onFrame);
   const decoder = new TextDecoder("utf-8", { fatal: true });
-  let silenceTimer: TimerHandle | null = null;
 
   const close = () => {
     if (cancel === undefined) return;
@@ -220,38 +219,23 @@ export function bindSseStream(
     }
   };
 
-  const stopWatching = () => {
-    silenceTimer?.cancel();
-    silenceTimer = null;
-  };
-
   /** Reading stopped on `error`: the source is closed, and `onEnd` told once. */
   const fail = (error: unknown) => {
     parser.stop();
-    stopWatching();
+    watchdog.stop();
     if (cancelled || ended) return;
     ended = true;
     close();
     onEnd(error);
   };
-
-  const watch =
-    silence === undefined
-      ? () => {}
-      : () => {
-          silenceTimer?.cancel();
-          silenceTimer = silence.timers.setTimeout(
-            () => fail(new SseSilenceError(silence.limitMs)),
-            silence.limitMs,
-          );
-        };
+  const watchdog = silenceWatchdog(silence, fail);
 
   const read = async () => {
-    watch();
+    watchdog.rearm();
     try {
       for await (const chunk of chunks) {
         if (cancelled || ended) return;
-        watch();
+        watchdog.rearm();
         parser.push(decoder.decode(chunk, { stream: true }));
         if (cancelled) return;
       }
@@ -261,7 +245,7 @@ export function bindSseStream(
       fail(error);
       return;
     }
-    stopWatching();
+    watchdog.stop();
     if (cancelled || ended) return;
     ended = true;
     onEnd();
@@ -273,8 +257,31 @@ export function bindSseStream(
       if (cancelled) return;
       cancelled = true;
       parser.stop();
-      stopWatching();
+      watchdog.stop();
       if (!ended) close();
     },
+  };
+}
+
+/** Calls `onSilent` once no rearm came for the limit; without a limit it never does. */
+function silenceWatchdog(
+  silence: SseSilenceLimit | undefined,
+  onSilent: (error: SseSilenceError) => void,
+): { rearm(): void; stop(): void } {
+  let timer: TimerHandle | null = null;
+  const stop = () => {
+    timer?.cancel();
+    timer = null;
+  };
+  if (silence === undefined) return { rearm: () => {}, stop };
+  return {
+    rearm: () => {
+      timer?.cancel();
+      timer = silence.timers.setTimeout(
+        () => onSilent(new SseSilenceError(silence.limitMs)),
+        silence.limitMs,
+      );
+    },
+    stop,
   };
 }
