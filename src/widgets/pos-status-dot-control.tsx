@@ -2,7 +2,7 @@ import "./pos-status-dot-control.css";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { PosController } from "../services/pos-controller";
 import type { NavigatorKey } from "../ui/navigator";
-import { showPosHardwareDrawer } from "./hardware-drawer-sheet";
+import { showPosHardwareDrawer } from "./hardware-drawer/hardware-drawer-sheet";
 import { pressHandlers } from "./press-hold";
 import { StatusDotGestures } from "./status-dot-gestures";
 

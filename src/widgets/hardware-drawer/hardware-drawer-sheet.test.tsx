@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { HardwareChannel } from "../core/host-contract";
-import { createTestPlatform } from "../platform/testing/test-platform";
-import { PosController } from "../services/pos-controller";
-import { NavigatorKey, PosNavigator } from "../ui/navigator";
+import { HardwareChannel } from "../../core/host-contract";
+import { createTestPlatform } from "../../platform/testing/test-platform";
+import { PosController } from "../../services/pos-controller";
+import { NavigatorKey, PosNavigator } from "../../ui/navigator";
+import { STATUS_DOT_HOLD_MS, StatusDotGestures } from "../status-dot-gestures";
 import { showPosHardwareDrawer } from "./hardware-drawer-sheet";
-import { STATUS_DOT_HOLD_MS, StatusDotGestures } from "./status-dot-gestures";
 
 // The drawer opens after the hardware refresh, and only over the screen that asked for it.
 function dotOverNavigator() {

@@ -1,9 +1,8 @@
-import type { PosController } from "../services/pos-controller";
-import type { NavigatorKey, Route } from "../ui/navigator";
+import "./hardware-drawer-sheet.css";
+import type { PosController } from "../../services/pos-controller";
+import type { NavigatorKey, Route } from "../../ui/navigator";
+import { showOwnerPinPromptDialog } from "../owner-pin-dialog";
 import { HARDWARE_DRAWER_TITLE, HardwareDrawerContent } from "./drawer-content";
-import { showOwnerPinPromptDialog } from "./owner-pin-dialog";
-
-export { DrawerActionTile, HardwareDrawerContent } from "./drawer-content";
 
 /**
  * Opens the hardware and diagnostics drawer from the status dot: debug mode first when asked,
