@@ -6,27 +6,33 @@ import { PlatformError } from "../platform/method-channel";
 import { createTestPlatform, RefusingHttpClient } from "../platform/testing/test-platform";
 import { PosController } from "./pos-controller";
 
-function item(id: string, priceUsdCents: number, title = `Item ${id}`): PosCatalogItem {
-  return new PosCatalogItem({
-    id,
-    title,
-    priceUsdCents,
-    category: "General",
-    sku: null,
-    active: true,
-  });
+function item(
+  id: string,
+  priceUsdCents: number,
+  title = `Item ${id}`,
+  sku: string | null = null,
+): PosCatalogItem {
+  return new PosCatalogItem({ id, title, priceUsdCents, category: "General", sku, active: true });
 }
 
+/** A station on the test platform; `http` records every request and answers none. */
 function setup(deviceInfo?: Record<string, unknown> | (() => never)) {
-  const platform = createTestPlatform();
+  const http = new RefusingHttpClient();
+  const platform = createTestPlatform({ http });
   if (deviceInfo !== undefined) {
     platform.channels.handle(HardwareChannel.name, HardwareChannel.getDeviceInfo, () =>
       typeof deviceInfo === "function" ? deviceInfo() : (deviceInfo as never),
     );
   }
   const controller = new PosController(platform);
-  return { platform, controller };
+  return { platform, controller, http };
 }
+
+const PAIRING_LINK = "https://kovapay.localhost:8443/pair?code=ABCD-1234";
+const claims = (http: RefusingHttpClient) =>
+  http.requests.filter((url) => url === "https://kovapay.localhost:8443/api/device/pairing/claim");
+/** Lets what a call from the host started run up to its first answer. */
+const settle = () => new Promise((done) => setTimeout(done, 0));
 
 describe("construction", () => {
   it("starts with the station defaults and performs no input or output", () => {
@@ -146,20 +152,18 @@ describe("init", () => {
   });
 
   it("ends initialised with the error text when a step fails", async () => {
-    const { controller } = setup({});
-    vi.spyOn(controller.fleetSync, "restoreSession").mockRejectedValue(
-      new Error("Almacenamiento no disponible"),
-    );
+    const { platform, controller } = setup({});
+    platform.preferences.failWith(new Error("Almacenamiento no disponible"));
     await controller.init();
     expect(controller.initialized).toBe(true);
     expect(controller.errorMessage).toBe("Almacenamiento no disponible");
   });
 
-  it("starts pairing from an initial deep link when unpaired", async () => {
-    const { controller } = setup({ initialDeepLink: "  https://kovapay.app/pair?c=ABCD-1234 " });
-    const startPairing = vi.spyOn(controller.pairing, "startPairing");
+  it("claims the pairing of an initial deep link when unpaired", async () => {
+    const { controller, http } = setup({ initialDeepLink: `  ${PAIRING_LINK} ` });
     await controller.init();
-    expect(startPairing).toHaveBeenCalledWith("https://kovapay.app/pair?c=ABCD-1234");
+    expect(claims(http)).toHaveLength(1);
+    expect(controller.errorMessage).toMatch(/^Sin conexión al servidor para vincular/);
   });
 
   it("runs only once", async () => {
@@ -279,42 +283,49 @@ describe("derived values", () => {
 });
 
 describe("links and scans from the host", () => {
-  const link = "https://kovapay.app/pair?c=ABCD-1234";
   type Setup = ReturnType<typeof setup>;
 
   it.each<[string, (s: Setup) => void, string, boolean]>([
-    ["idle and unpaired", () => {}, link, true],
+    ["idle and unpaired", () => {}, PAIRING_LINK, true],
     ["only spaces", () => {}, "   ", false],
     [
       "paired",
       ({ controller }) => Object.assign(controller, { storeId: "s1", deviceToken: "t" }),
-      link,
+      PAIRING_LINK,
       false,
     ],
-    ["busy", ({ controller }) => Object.assign(controller, { isBusy: true }), link, false],
+    ["busy", ({ controller }) => Object.assign(controller, { isBusy: true }), PAIRING_LINK, false],
     [
       "SAS pending",
       ({ controller }) => Object.assign(controller, { sasPairing: { sessionId: "x" } }),
-      link,
+      PAIRING_LINK,
       false,
     ],
-    ["disposed", ({ controller }) => controller.dispose(), link, false],
-  ])("a deep link while %s starts pairing: %s", (_name, arrange, text, starts) => {
+    ["disposed", ({ controller }) => controller.dispose(), PAIRING_LINK, false],
+  ])("a deep link while %s starts pairing: %s", async (_name, arrange, text, starts) => {
     const s = setup();
-    const startPairing = vi.spyOn(s.controller.pairing, "startPairing");
     arrange(s);
     s.platform.channels.callApplication(HardwareChannel.name, "onDeepLink", text);
-    expect(startPairing).toHaveBeenCalledTimes(starts ? 1 : 0);
+    await settle();
+    expect(claims(s.http)).toHaveLength(starts ? 1 : 0);
   });
 
-  it("routes optical scans until disposed", () => {
+  it("routes optical scans until disposed", async () => {
     const { platform, controller } = setup();
-    const handleScan = vi.spyOn(controller.hardwareCoord, "handleHardwareScan");
-    platform.channels.callApplication(HardwareChannel.name, "onHardwareScan", " KP-123 ");
-    platform.channels.callApplication(HardwareChannel.name, "onHardwareScan", "");
+    Object.assign(controller, {
+      storeId: "s1",
+      deviceToken: "t",
+      catalog: [item("cafe", 150, "Café", "KP-123"), item("te", 90, "Té", "KP-456")],
+    });
+    platform.channels.callApplication(HardwareChannel.name, "onHardwareScan", " kp-123 ");
+    await settle();
+    expect(controller.successMessage).toBe("✓ Café agregado al carrito");
     controller.dispose();
     platform.channels.callApplication(HardwareChannel.name, "onHardwareScan", "KP-456");
-    expect(handleScan.mock.calls).toEqual([["KP-123"]]);
+    await settle();
+    expect(controller.cartLines.map((line) => [line.item.id, line.quantity])).toEqual([
+      ["cafe", 1],
+    ]);
   });
 });
 
