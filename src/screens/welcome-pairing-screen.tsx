@@ -214,19 +214,12 @@ interface PairingControlsProps extends ScreenParts {
 
 function PairingControls(props: PairingControlsProps) {
   const { controller, navigatorKey, isShown, code, codeField } = props;
-  const settings = controller.platform.environment.settings;
   const locked = controller.isBusy || controller.otaInProgress;
-  const devSelected = controller.domains.isDevOrigin(controller.apiBaseUrl);
-  const showDevChip = controller.isDevBuild || devSelected;
+  const portalUrl = controller.platform.environment.settings.merchantPortalUrl;
 
   const scan = async () => {
     await controller.scanQrAndStartPairing();
     if (isShown() && controller.scanError === "NO_CAMERA") codeField.current?.focus();
-  };
-  const submitFromKeyboard = () => {
-    const trimmed = code.trim();
-    if (trimmed === "" || controller.isBusy) return;
-    void controller.startPairing(trimmed);
   };
 
   return (
@@ -247,74 +240,111 @@ function PairingControls(props: PairingControlsProps) {
         </p>
       )}
       <p class="kova-welcome__note" data-testid="welcome_manual_code_hint">
-        {`O ingresa el código manual XXXX-XXXX desde ${settings.merchantPortalUrl} → Equipos:`}
+        {`O ingresa el código manual XXXX-XXXX desde ${portalUrl} → Equipos:`}
       </p>
-      <div class="kova-welcome__code-row">
-        <input
-          ref={codeField}
-          class="kova-welcome__code"
-          data-testid="welcome_manual_code_input"
-          type="text"
-          placeholder="XXXX-XXXX"
-          autocapitalize="characters"
-          autocomplete="off"
-          autocorrect="off"
-          spellcheck={false}
-          enterKeyHint="go"
-          aria-label="Código de vinculación"
-          value={code}
-          onInput={(event) => props.onCodeInput(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            if (event.key !== "Enter" || event.isComposing) return;
-            event.preventDefault();
-            submitFromKeyboard();
-          }}
-        />
-        <button
-          type="button"
-          class="kova-welcome__submit"
-          data-testid="welcome_pair_submit_btn"
-          aria-label="Vincular"
-          disabled={locked}
-          onClick={() => void controller.startPairing(code)}
-        >
-          {controller.isBusy ? <Spinner size={18} /> : "Vincular"}
-        </button>
-      </div>
-      <div class="kova-welcome__servers">
-        <span class="kova-welcome__servers-label">Servidor:</span>
+      <ManualCodeRow
+        controller={controller}
+        code={code}
+        codeField={codeField}
+        locked={locked}
+        onCodeInput={props.onCodeInput}
+      />
+      <ServerChips controller={controller} navigatorKey={navigatorKey} />
+    </div>
+  );
+}
+
+interface ManualCodeRowProps {
+  readonly controller: PosController;
+  readonly code: string;
+  readonly codeField: RefObject<HTMLInputElement | null>;
+  readonly locked: boolean;
+  readonly onCodeInput: (text: string) => void;
+}
+
+/** The code from the portal typed by hand; Enter pairs like the button. */
+function ManualCodeRow({ controller, code, codeField, locked, onCodeInput }: ManualCodeRowProps) {
+  const submitFromKeyboard = () => {
+    const trimmed = code.trim();
+    if (trimmed === "" || controller.isBusy) return;
+    void controller.startPairing(trimmed);
+  };
+  return (
+    <div class="kova-welcome__code-row">
+      <input
+        ref={codeField}
+        class="kova-welcome__code"
+        data-testid="welcome_manual_code_input"
+        type="text"
+        placeholder="XXXX-XXXX"
+        autocapitalize="characters"
+        autocomplete="off"
+        autocorrect="off"
+        spellcheck={false}
+        enterKeyHint="go"
+        aria-label="Código de vinculación"
+        value={code}
+        onInput={(event) => onCodeInput(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" || event.isComposing) return;
+          event.preventDefault();
+          submitFromKeyboard();
+        }}
+      />
+      <button
+        type="button"
+        class="kova-welcome__submit"
+        data-testid="welcome_pair_submit_btn"
+        aria-label="Vincular"
+        disabled={locked}
+        onClick={() => void controller.startPairing(code)}
+      >
+        {controller.isBusy ? <Spinner size={18} /> : "Vincular"}
+      </button>
+    </div>
+  );
+}
+
+/** The server the terminal pairs with, and the rate it holds. */
+function ServerChips(props: { controller: PosController; navigatorKey: NavigatorKey }) {
+  const { controller, navigatorKey } = props;
+  const settings = controller.platform.environment.settings;
+  const devSelected = controller.domains.isDevOrigin(controller.apiBaseUrl);
+  const showDevChip = controller.isDevBuild || devSelected;
+  return (
+    <div class="kova-welcome__servers">
+      <span class="kova-welcome__servers-label">Servidor:</span>
+      <button
+        type="button"
+        class="kova-chip"
+        data-testid="server_chip_prod"
+        aria-pressed={!devSelected}
+        data-selected={devSelected ? "false" : "true"}
+        onClick={() => controller.setServerEnvironment(controller.domains.productionOrigin)}
+      >
+        {settings.production.domain}
+      </button>
+      {showDevChip && (
         <button
           type="button"
           class="kova-chip"
-          data-testid="server_chip_prod"
-          aria-pressed={!devSelected}
-          data-selected={devSelected ? "false" : "true"}
-          onClick={() => controller.setServerEnvironment(controller.domains.productionOrigin)}
+          data-testid="server_chip_dev"
+          aria-pressed={devSelected}
+          data-selected={devSelected ? "true" : "false"}
+          disabled={!controller.isDevBuild}
+          onClick={() => controller.setServerEnvironment(controller.domains.developmentOrigin)}
         >
-          {settings.production.domain}
+          {settings.development.domain}
         </button>
-        {showDevChip && (
-          <button
-            type="button"
-            class="kova-chip"
-            data-testid="server_chip_dev"
-            aria-pressed={devSelected}
-            data-selected={devSelected ? "true" : "false"}
-            disabled={!controller.isDevBuild}
-            onClick={() => controller.setServerEnvironment(controller.domains.developmentOrigin)}
-          >
-            {settings.development.domain}
-          </button>
-        )}
-        <button
-          type="button"
-          class="kova-chip kova-chip--rate"
-          data-testid="welcome_bcv_diag_pill"
-          onClick={() => void showPosRatesDebugDialog(navigatorKey, controller)}
-        >
-          {MoneyFormat.bcvLabel(controller.bcvRate)}
-        </button>
-      </div>
+      )}
+      <button
+        type="button"
+        class="kova-chip kova-chip--rate"
+        data-testid="welcome_bcv_diag_pill"
+        onClick={() => void showPosRatesDebugDialog(navigatorKey, controller)}
+      >
+        {MoneyFormat.bcvLabel(controller.bcvRate)}
+      </button>
     </div>
   );
 }

@@ -79,20 +79,7 @@ export function OwnerPinDialog(props: { controller: PosController; entry: OwnerP
           {unlinkLossWarning(pending)}
         </p>
       )}
-      <div class="kova-pin-dialog__boxes">
-        {Array.from({ length: OWNER_PIN_LENGTH }, (_, i) => {
-          const filled = text.length > i;
-          return (
-            <span
-              key={i}
-              class={`kova-pin-dialog__box${filled ? " kova-pin-dialog__box--filled" : ""}`}
-              data-testid={`owner_pin_box_${i}`}
-            >
-              {filled ? "●" : ""}
-            </span>
-          );
-        })}
-      </div>
+      <PinBoxes text={text} />
       <input
         class="kova-pin-dialog__input"
         data-testid="owner_pin_input"
@@ -114,44 +101,77 @@ export function OwnerPinDialog(props: { controller: PosController; entry: OwnerP
           {errorText}
         </div>
       )}
-      <div class="kova-pin-dialog__keypad">
-        {KEYPAD_ROWS.map((row) => (
-          <div class="kova-pin-dialog__keys" key={row.join("")}>
-            {row.map((label) => (
-              <button
-                key={label}
-                type="button"
-                class="kova-pin-dialog__key"
-                data-testid={`pin_key_${label}`}
-                disabled={submitting}
-                onClick={() => pressKey(entry, label)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-        ))}
-      </div>
-      <div class="kova-pin-dialog__actions">
-        <button
-          type="button"
-          class="kova-pin-dialog__cancel"
-          data-testid="owner_pin_cancel_btn"
-          disabled={submitting || closed}
-          onClick={() => entry.popOnce(null)}
-        >
-          Cancelar
-        </button>
-        <button
-          type="button"
-          class="kova-pin-dialog__confirm"
-          data-testid="owner_pin_confirm_btn"
-          disabled={!entry.canConfirm}
-          onClick={() => void entry.submitPin()}
-        >
-          {submitting ? <Spinner size={20} /> : "Autorizar"}
-        </button>
-      </div>
+      <PinKeypad entry={entry} disabled={submitting} />
+      <PinActions entry={entry} submitting={submitting} closed={closed} />
+    </div>
+  );
+}
+
+/** One box per digit, a dot in each typed one. */
+function PinBoxes({ text }: { text: string }) {
+  return (
+    <div class="kova-pin-dialog__boxes">
+      {Array.from({ length: OWNER_PIN_LENGTH }, (_, i) => {
+        const filled = text.length > i;
+        return (
+          <span
+            key={i}
+            class={`kova-pin-dialog__box${filled ? " kova-pin-dialog__box--filled" : ""}`}
+            data-testid={`owner_pin_box_${i}`}
+          >
+            {filled ? "●" : ""}
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
+function PinKeypad({ entry, disabled }: { entry: OwnerPinEntry; disabled: boolean }) {
+  return (
+    <div class="kova-pin-dialog__keypad">
+      {KEYPAD_ROWS.map((row) => (
+        <div class="kova-pin-dialog__keys" key={row.join("")}>
+          {row.map((label) => (
+            <button
+              key={label}
+              type="button"
+              class="kova-pin-dialog__key"
+              data-testid={`pin_key_${label}`}
+              disabled={disabled}
+              onClick={() => pressKey(entry, label)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PinActions(props: { entry: OwnerPinEntry; submitting: boolean; closed: boolean }) {
+  const { entry, submitting, closed } = props;
+  return (
+    <div class="kova-pin-dialog__actions">
+      <button
+        type="button"
+        class="kova-pin-dialog__cancel"
+        data-testid="owner_pin_cancel_btn"
+        disabled={submitting || closed}
+        onClick={() => entry.popOnce(null)}
+      >
+        Cancelar
+      </button>
+      <button
+        type="button"
+        class="kova-pin-dialog__confirm"
+        data-testid="owner_pin_confirm_btn"
+        disabled={!entry.canConfirm}
+        onClick={() => void entry.submitPin()}
+      >
+        {submitting ? <Spinner size={20} /> : "Autorizar"}
+      </button>
     </div>
   );
 }

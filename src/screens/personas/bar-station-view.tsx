@@ -37,78 +37,97 @@ export function BarStationView(props: BarStationViewProps) {
     );
   }
 
-  const busy = controller.isBusy;
   const account = controller.selectedTabAccount;
-  const subtotal = controller.cartSubtotalCents;
-  const canCharge = !busy && subtotal >= 1 && account !== null;
-
   return (
     <section class="kova-bar" data-testid="bar_station_view" data-charge-only={chargeOnlyFlag}>
       <div class="kova-bar__column">
-        <div class="kova-bar__actions">
-          {!chargeOnly && (
-            <div class="kova-bar__manage">
-              <button
-                type="button"
-                class="kova-bar__action"
-                data-testid="bar_open_account_btn"
-                disabled={busy}
-                onClick={() => void showBarOpenAccountDialog(navigatorKey, controller)}
-              >
-                <QrIcon size={18} />
-                <span>Abrir Cuenta QR</span>
-              </button>
-              <button
-                type="button"
-                class="kova-bar__action"
-                data-testid="bar_topup_btn"
-                disabled={busy}
-                onClick={() => void showBarTopUpDialog(navigatorKey, controller)}
-              >
-                <CurrencyIcon size={18} />
-                <span>Recargar Saldo</span>
-              </button>
-            </div>
-          )}
-          <button
-            type="button"
-            class="kova-bar__scan"
-            data-testid="bar_scan_qr_btn"
-            onClick={() => void controller.scanTabQrForBar()}
-          >
-            <QrIcon size={20} />
-            <span>{chargeOnly ? "Escanear Cuenta QR" : "Escanear QR para Cobrar Consumo"}</span>
-          </button>
-        </div>
+        <BarAccountActions
+          controller={controller}
+          navigatorKey={navigatorKey}
+          chargeOnly={chargeOnly}
+        />
 
         {account !== null && <SelectedAccountStrip account={account} />}
 
         <BarCatalog controller={controller} />
       </div>
 
-      <div class="kova-bar__footer">
-        {controller.cartLines.length > 0 && (
+      <BarChargeFooter controller={controller} />
+    </section>
+  );
+}
+
+/** Opening and topping up accounts, unless only charging; the scan of an account's QR. */
+function BarAccountActions(props: BarStationViewProps) {
+  const { controller, navigatorKey, chargeOnly } = props;
+  const busy = controller.isBusy;
+  return (
+    <div class="kova-bar__actions">
+      {!chargeOnly && (
+        <div class="kova-bar__manage">
           <button
             type="button"
-            class="kova-bar__clear"
-            data-testid="bar_clear_cart_btn"
+            class="kova-bar__action"
+            data-testid="bar_open_account_btn"
             disabled={busy}
-            onClick={() => controller.clearCart()}
+            onClick={() => void showBarOpenAccountDialog(navigatorKey, controller)}
           >
-            Vaciar
+            <QrIcon size={18} />
+            <span>Abrir Cuenta QR</span>
           </button>
-        )}
+          <button
+            type="button"
+            class="kova-bar__action"
+            data-testid="bar_topup_btn"
+            disabled={busy}
+            onClick={() => void showBarTopUpDialog(navigatorKey, controller)}
+          >
+            <CurrencyIcon size={18} />
+            <span>Recargar Saldo</span>
+          </button>
+        </div>
+      )}
+      <button
+        type="button"
+        class="kova-bar__scan"
+        data-testid="bar_scan_qr_btn"
+        onClick={() => void controller.scanTabQrForBar()}
+      >
+        <QrIcon size={20} />
+        <span>{chargeOnly ? "Escanear Cuenta QR" : "Escanear QR para Cobrar Consumo"}</span>
+      </button>
+    </div>
+  );
+}
+
+/** The cart's clearing, and its charge to the selected account. */
+function BarChargeFooter({ controller }: { controller: PosController }) {
+  const busy = controller.isBusy;
+  const subtotal = controller.cartSubtotalCents;
+  const canCharge = !busy && subtotal >= 1 && controller.selectedTabAccount !== null;
+  return (
+    <div class="kova-bar__footer">
+      {controller.cartLines.length > 0 && (
         <button
           type="button"
-          class="kova-bar__charge"
-          data-testid="bar_charge_consumption_btn"
-          disabled={!canCharge}
-          onClick={() => void controller.chargeSelectedTabAccount()}
+          class="kova-bar__clear"
+          data-testid="bar_clear_cart_btn"
+          disabled={busy}
+          onClick={() => controller.clearCart()}
         >
-          {`Descontar Consumo (${MoneyFormat.usdFromCents(subtotal)})`}
+          Vaciar
         </button>
-      </div>
-    </section>
+      )}
+      <button
+        type="button"
+        class="kova-bar__charge"
+        data-testid="bar_charge_consumption_btn"
+        disabled={!canCharge}
+        onClick={() => void controller.chargeSelectedTabAccount()}
+      >
+        {`Descontar Consumo (${MoneyFormat.usdFromCents(subtotal)})`}
+      </button>
+    </div>
   );
 }
 
