@@ -1,5 +1,6 @@
 import { asRecord, isPresent, objectsOf, textOf } from "../core/lenient-json";
 import { PosCatalogItem, type PosCatalogItemJson } from "./catalog";
+import { frozenRecord, withoutUndefined } from "./frozen-record";
 import type { JsonObject } from "./json";
 import { OwnerPinVerifier, type OwnerPinVerifierJson } from "./owner-pin-verifier";
 import type { PosBarQrCrypto } from "./pos-bar-qr-crypto";
@@ -11,11 +12,15 @@ export interface CachedApplianceBundleFields {
   readonly storeId: string;
   readonly storeName?: string;
   readonly storeSlug?: string;
+  /** Preset key of the primary persona. */
   readonly stationPreset?: string;
+  /** Preset keys of the personas the station may switch to. */
   readonly secondaryModes?: readonly string[];
+  /** Bolívars per dollar; 0 when unknown or unusable. */
   readonly bcvRate?: number;
   readonly hasOwnerPin?: boolean;
   readonly ownerPinVerifier?: OwnerPinVerifier | null;
+  /** null when the server did not say. */
   readonly hasAnyPaymentMethod?: boolean | null;
   readonly paymentMethods?: JsonObject;
   readonly catalog?: readonly PosCatalogItem[];
@@ -48,48 +53,30 @@ export interface CachedApplianceBundleJson {
  * What the station needs to start and sell without the server: store identity, persona,
  * rate, PIN verifier, payment methods, catalog, tab accounts and relay health.
  */
-export class CachedApplianceBundle {
-  readonly storeId: string;
-  readonly storeName: string;
-  readonly storeSlug: string;
-  /** Preset key of the primary persona. */
-  readonly stationPreset: string;
-  /** Preset keys of the personas the station may switch to. */
-  readonly secondaryModes: readonly string[];
-  /** Bolívars per dollar; 0 when unknown or unusable. */
-  readonly bcvRate: number;
-  readonly hasOwnerPin: boolean;
-  readonly ownerPinVerifier: OwnerPinVerifier | null;
-  /** null when the server did not say. */
-  readonly hasAnyPaymentMethod: boolean | null;
-  readonly paymentMethods: JsonObject;
-  readonly catalog: readonly PosCatalogItem[];
-  readonly accountSigningKey: string;
-  readonly pagoMovilConfig: JsonObject;
-  readonly tabAccounts: readonly PosTabAccount[];
-  readonly relayHealth: PosRelayHealth | null;
-
+export class CachedApplianceBundle extends frozenRecord<Required<CachedApplianceBundleFields>>() {
   constructor(fields: CachedApplianceBundleFields) {
-    this.storeId = fields.storeId;
-    this.storeName = fields.storeName ?? "";
-    this.storeSlug = fields.storeSlug ?? "";
-    this.stationPreset = fields.stationPreset ?? StationPersona.quickCashier.presetKey;
-    this.secondaryModes = Object.freeze([...(fields.secondaryModes ?? [])]);
     // A rate counts only when finite and above 0: 1e999 reads as Infinity, which JSON would
     // write back as null.
     const rate = fields.bcvRate ?? 0;
-    this.bcvRate = Number.isFinite(rate) && rate > 0 ? rate : 0;
-    this.ownerPinVerifier = fields.ownerPinVerifier ?? null;
-    // A verifier on hand means a PIN is set, whatever the flag says.
-    this.hasOwnerPin = fields.hasOwnerPin === true || this.ownerPinVerifier !== null;
-    this.hasAnyPaymentMethod = fields.hasAnyPaymentMethod ?? null;
-    this.paymentMethods = fields.paymentMethods ?? {};
-    this.catalog = Object.freeze([...(fields.catalog ?? [])]);
-    this.accountSigningKey = fields.accountSigningKey ?? "";
-    this.pagoMovilConfig = fields.pagoMovilConfig ?? {};
-    this.tabAccounts = Object.freeze([...(fields.tabAccounts ?? [])]);
-    this.relayHealth = fields.relayHealth ?? null;
-    Object.freeze(this);
+    const ownerPinVerifier = fields.ownerPinVerifier ?? null;
+    super({
+      storeName: "",
+      storeSlug: "",
+      stationPreset: StationPersona.quickCashier.presetKey,
+      hasAnyPaymentMethod: null,
+      paymentMethods: {},
+      accountSigningKey: "",
+      pagoMovilConfig: {},
+      relayHealth: null,
+      ...withoutUndefined(fields),
+      secondaryModes: Object.freeze([...(fields.secondaryModes ?? [])]),
+      bcvRate: Number.isFinite(rate) && rate > 0 ? rate : 0,
+      ownerPinVerifier,
+      // A verifier on hand means a PIN is set, whatever the flag says.
+      hasOwnerPin: fields.hasOwnerPin === true || ownerPinVerifier !== null,
+      catalog: Object.freeze([...(fields.catalog ?? [])]),
+      tabAccounts: Object.freeze([...(fields.tabAccounts ?? [])]),
+    });
   }
 
   /**

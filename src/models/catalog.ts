@@ -1,10 +1,12 @@
 import { textOf } from "../core/lenient-json";
+import { frozenRecord, withoutUndefined } from "./frozen-record";
 import { MAX_USD_CENTS } from "./money-limits";
 import { roundHalfAwayFromZero } from "./rounding";
 
 export interface PosCatalogItemFields {
   readonly id: string;
   readonly title: string;
+  /** Unit price in US-dollar cents, 0 to 100,000,000. */
   readonly priceUsdCents: number;
   readonly category: string;
   readonly sku: string | null;
@@ -38,25 +40,7 @@ function priceFromJson(map: Record<string, unknown>): number {
 }
 
 /** A sellable article of the station catalog. */
-export class PosCatalogItem implements PosCatalogItemFields {
-  readonly id: string;
-  readonly title: string;
-  /** Unit price in US-dollar cents, 0 to 100,000,000. */
-  readonly priceUsdCents: number;
-  readonly category: string;
-  readonly sku: string | null;
-  readonly active: boolean;
-
-  constructor(fields: PosCatalogItemFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.priceUsdCents = fields.priceUsdCents;
-    this.category = fields.category;
-    this.sku = fields.sku;
-    this.active = fields.active;
-    Object.freeze(this);
-  }
-
+export class PosCatalogItem extends frozenRecord<PosCatalogItemFields>() {
   /** Reads an item leniently: every field is optional and falls back to a default. */
   static fromJson(map: Record<string, unknown>): PosCatalogItem {
     const category = (textOf(map.category) ?? "").trim();
@@ -80,14 +64,7 @@ export class PosCatalogItem implements PosCatalogItemFields {
 
   /** A copy with the given fields replaced; `sku: null` clears the code. */
   copyWith(changes: Partial<PosCatalogItemFields>): PosCatalogItem {
-    return new PosCatalogItem({
-      id: changes.id ?? this.id,
-      title: changes.title ?? this.title,
-      priceUsdCents: changes.priceUsdCents ?? this.priceUsdCents,
-      category: changes.category ?? this.category,
-      sku: changes.sku === undefined ? this.sku : changes.sku,
-      active: changes.active ?? this.active,
-    });
+    return new PosCatalogItem({ ...this, ...withoutUndefined(changes) });
   }
 }
 

@@ -1,4 +1,5 @@
 import { asRecord, textOf } from "../core/lenient-json";
+import { frozenRecord, withoutUndefined } from "./frozen-record";
 import { PosPreCuenta } from "./pos-pre-cuenta";
 
 /** A printer the host reports: the built-in one or a bonded Bluetooth printer. */
@@ -45,12 +46,26 @@ export interface PrintTicketFields {
   readonly displayTurn: string | null;
 }
 
+type RequiredTicketKey = "preset" | "merchantName" | "serialHeaderLine" | "qrContent";
+
 /** What a caller must give; everything else takes the defaults of a ticket read back. */
-export type PrintTicketInit = Pick<
-  PrintTicketFields,
-  "preset" | "merchantName" | "serialHeaderLine" | "qrContent"
-> &
+export type PrintTicketInit = Pick<PrintTicketFields, RequiredTicketKey> &
   Partial<PrintTicketFields>;
+
+const TICKET_DEFAULTS: Omit<PrintTicketFields, RequiredTicketKey> = {
+  subtitleLine: "",
+  primaryValueLine: "",
+  timestampLabel: "",
+  nextDueLine: "",
+  footerBrand: "kovapay",
+  footerHint: "ESCANEA TU TICKET",
+  standardSquareQr: false,
+  detailLines: [],
+  rateNoteLine: "",
+  pagoMovilLines: [],
+  turnNumber: null,
+  displayTurn: null,
+};
 
 /** A ticket as it crosses the channel; keys in the order the host reads them. */
 export type TicketChannelMap = {
@@ -58,42 +73,16 @@ export type TicketChannelMap = {
 };
 
 /** One ticket; the host lays it out on 58 mm paper. */
-export class PrintTicketRequest implements PrintTicketFields {
-  readonly preset: string;
-  readonly merchantName: string;
-  readonly serialHeaderLine: string;
-  readonly subtitleLine: string;
-  readonly qrContent: string;
-  readonly primaryValueLine: string;
-  readonly timestampLabel: string;
-  readonly nextDueLine: string;
-  readonly footerBrand: string;
-  readonly footerHint: string;
-  readonly standardSquareQr: boolean;
-  readonly detailLines: readonly string[];
-  readonly rateNoteLine: string;
-  readonly pagoMovilLines: readonly string[];
-  readonly turnNumber: number | null;
-  readonly displayTurn: string | null;
-
+export class PrintTicketRequest extends frozenRecord<PrintTicketFields>() {
   constructor(init: PrintTicketInit) {
-    this.preset = init.preset;
-    this.merchantName = init.merchantName;
-    this.serialHeaderLine = init.serialHeaderLine;
-    this.subtitleLine = init.subtitleLine ?? "";
-    this.qrContent = init.qrContent;
-    this.primaryValueLine = init.primaryValueLine ?? "";
-    this.timestampLabel = init.timestampLabel ?? "";
-    this.nextDueLine = init.nextDueLine ?? "";
-    this.footerBrand = init.footerBrand ?? "kovapay";
-    this.footerHint = init.footerHint ?? "ESCANEA TU TICKET";
-    this.standardSquareQr = init.standardSquareQr === true;
-    this.detailLines = Object.freeze([...(init.detailLines ?? [])]);
-    this.rateNoteLine = init.rateNoteLine ?? "";
-    this.pagoMovilLines = Object.freeze([...(init.pagoMovilLines ?? [])]);
-    this.turnNumber = PosPreCuenta.coercePositiveTurn(init.turnNumber);
-    this.displayTurn = init.displayTurn ?? null;
-    Object.freeze(this);
+    super({
+      ...TICKET_DEFAULTS,
+      ...withoutUndefined(init),
+      standardSquareQr: init.standardSquareQr === true,
+      detailLines: Object.freeze([...(init.detailLines ?? [])]),
+      pagoMovilLines: Object.freeze([...(init.pagoMovilLines ?? [])]),
+      turnNumber: PosPreCuenta.coercePositiveTurn(init.turnNumber),
+    });
   }
 
   /**
@@ -125,11 +114,7 @@ export class PrintTicketRequest implements PrintTicketFields {
 
   /** A new ticket with the given fields changed; `null` clears the turn fields. */
   copyWith(changes: Partial<PrintTicketFields>): PrintTicketRequest {
-    const kept: PrintTicketInit = { ...this };
-    for (const [key, value] of Object.entries(changes)) {
-      if (value !== undefined) Object.assign(kept, { [key]: value });
-    }
-    return new PrintTicketRequest(kept);
+    return new PrintTicketRequest({ ...this, ...withoutUndefined(changes) });
   }
 
   /** The channel arguments; `printerAddress` is added only when a printer is named. */
@@ -168,8 +153,7 @@ function textLines(value: unknown): string[] {
   return value.flatMap((element) => textOf(element) ?? []);
 }
 
-/** What became of a print, a test print or a reprint. */
-export class PrintOutcome {
+export interface PrintOutcomeFields {
   readonly printed: boolean;
   readonly printerName: string | null;
   /** The host's reason or error, or the terminal's own fallback text. */
@@ -177,19 +161,16 @@ export class PrintOutcome {
   /** Bytes the host sent to the printer; 0 when not reported. */
   readonly byteLength: number;
   readonly canReprint: boolean;
+}
 
-  constructor(fields: {
-    readonly printed: boolean;
-    readonly printerName?: string | null;
-    readonly message?: string | null;
-    readonly byteLength?: number;
-    readonly canReprint: boolean;
-  }) {
-    this.printed = fields.printed;
-    this.printerName = fields.printerName ?? null;
-    this.message = fields.message ?? null;
-    this.byteLength = fields.byteLength ?? 0;
-    this.canReprint = fields.canReprint;
-    Object.freeze(this);
+const OUTCOME_DEFAULTS = { printerName: null, message: null, byteLength: 0 } as const;
+
+/** What became of a print, a test print or a reprint. */
+export class PrintOutcome extends frozenRecord<PrintOutcomeFields>() {
+  constructor(
+    fields: Pick<PrintOutcomeFields, "printed" | "canReprint"> &
+      Partial<Pick<PrintOutcomeFields, keyof typeof OUTCOME_DEFAULTS>>,
+  ) {
+    super({ ...OUTCOME_DEFAULTS, ...withoutUndefined(fields) });
   }
 }

@@ -11,6 +11,7 @@ import {
   textOf,
 } from "../core/lenient-json";
 import type { SecureRandom } from "../platform/secure-random";
+import { frozenRecord } from "./frozen-record";
 import type { JsonObject } from "./json";
 import { MoneyFormat } from "./money-format";
 import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "./payment-methods";
@@ -86,6 +87,7 @@ export class PosSettledPayment {
   }
 }
 
+/** What a pre-cuenta is made from: the status defaults to "PENDING", the turn is read leniently. */
 export interface PosPreCuentaFields {
   readonly id: string;
   readonly code: string;
@@ -105,67 +107,32 @@ export interface PosPreCuentaFields {
   readonly paymentMethods: JsonObject;
   readonly enabledMethodKeys?: readonly string[];
   readonly reportedPayment?: PosReportedPayment | null;
+  /** What the settlement says was paid; a report stays a report until then. */
   readonly settledPayment?: PosSettledPayment | null;
   readonly turnNumber?: unknown;
   readonly displayTurn?: unknown;
 }
 
-/** One payment request: its amounts, link, methods, status and, once paid, its turn. */
-export class PosPreCuenta {
-  readonly id: string;
-  readonly code: string;
-  readonly amountUsdCents: number;
-  readonly amountVesCents: number;
-  readonly bcvRate: number;
-  readonly totalVesFormatted: string;
-  readonly publicUrl: string;
-  readonly qrPayload: string;
-  readonly sourceApp: string;
-  readonly status: string;
-  readonly titleLabel: string;
-  readonly pagoMovilBank: string;
-  readonly pagoMovilPhone: string;
-  readonly pagoMovilId: string;
-  readonly pagoMovilHolder: string;
-  readonly paymentMethods: JsonObject;
-  readonly enabledMethodKeys: readonly string[];
-  readonly reportedPayment: PosReportedPayment | null;
-  /** What the settlement says was paid; a report stays a report until then. */
-  readonly settledPayment: PosSettledPayment | null;
+/** The fields as a pre-cuenta holds them: every default taken, the turn set by the status. */
+type PosPreCuentaRecord = Required<Omit<PosPreCuentaFields, "turnNumber" | "displayTurn">> & {
   readonly turnNumber: number | null;
   readonly displayTurn: string | null;
+};
 
+/** One payment request: its amounts, link, methods, status and, once paid, its turn. */
+export class PosPreCuenta extends frozenRecord<PosPreCuentaRecord>() {
   constructor(fields: PosPreCuentaFields) {
-    this.id = fields.id;
-    this.code = fields.code;
-    this.amountUsdCents = fields.amountUsdCents;
-    this.amountVesCents = fields.amountVesCents;
-    this.bcvRate = fields.bcvRate;
-    this.totalVesFormatted = fields.totalVesFormatted;
-    this.publicUrl = fields.publicUrl;
-    this.qrPayload = fields.qrPayload;
-    this.sourceApp = fields.sourceApp;
-    this.status = fields.status ?? "PENDING";
-    this.titleLabel = fields.titleLabel;
-    this.pagoMovilBank = fields.pagoMovilBank;
-    this.pagoMovilPhone = fields.pagoMovilPhone;
-    this.pagoMovilId = fields.pagoMovilId;
-    this.pagoMovilHolder = fields.pagoMovilHolder;
-    this.paymentMethods = fields.paymentMethods;
-    this.enabledMethodKeys = Object.freeze([...(fields.enabledMethodKeys ?? [])]);
-    this.reportedPayment = fields.reportedPayment ?? null;
-    this.settledPayment = fields.settledPayment ?? null;
-    this.turnNumber = PosPreCuenta.parseTurnNumber(
-      fields.turnNumber,
-      fields.displayTurn,
-      this.status,
-    );
-    this.displayTurn = PosPreCuenta.resolveDisplayTurn(
-      fields.displayTurn,
-      this.status,
-      this.turnNumber,
-    );
-    Object.freeze(this);
+    const status = fields.status ?? "PENDING";
+    const turnNumber = PosPreCuenta.parseTurnNumber(fields.turnNumber, fields.displayTurn, status);
+    super({
+      ...fields,
+      status,
+      enabledMethodKeys: Object.freeze([...(fields.enabledMethodKeys ?? [])]),
+      reportedPayment: fields.reportedPayment ?? null,
+      settledPayment: fields.settledPayment ?? null,
+      turnNumber,
+      displayTurn: PosPreCuenta.resolveDisplayTurn(fields.displayTurn, status, turnNumber),
+    });
   }
 
   /** Whether the pre-cuenta was issued on the terminal without Internet. */

@@ -1,5 +1,6 @@
 import { asciiUpperCase } from "../core/ascii-text";
 import { asInt, asRecord, isPresent, parseIntegerText, textOf } from "../core/lenient-json";
+import { frozenRecord, withoutUndefined } from "./frozen-record";
 
 /** The relay states the terminal knows by name; the server may send others. */
 export const PosRelayHealthState = {
@@ -60,22 +61,9 @@ function countOf(value: unknown): number | null {
 }
 
 /** How the merchant's payment relay phone is doing, as the server last reported it. */
-export class PosRelayHealth {
-  readonly state: string;
-  readonly isHealthy: boolean;
-  readonly message: string;
-  readonly pendingOutboxCount: number;
-  readonly deviceName: string | null;
-  readonly lastHeartbeatAgeSec: number | null;
-
+export class PosRelayHealth extends frozenRecord<Required<PosRelayHealthFields>>() {
   constructor(fields: PosRelayHealthFields) {
-    this.state = fields.state;
-    this.isHealthy = fields.isHealthy;
-    this.message = fields.message;
-    this.pendingOutboxCount = fields.pendingOutboxCount;
-    this.deviceName = fields.deviceName ?? null;
-    this.lastHeartbeatAgeSec = fields.lastHeartbeatAgeSec ?? null;
-    Object.freeze(this);
+    super({ deviceName: null, lastHeartbeatAgeSec: null, ...withoutUndefined(fields) });
   }
 
   static defaultMessage(state: string): string {

@@ -1,5 +1,6 @@
 import { asciiLowerCase } from "../core/ascii-text";
 import { firstText, strictOptionalNumber, textOf } from "../core/lenient-json";
+import { frozenRecord, withoutUndefined } from "./frozen-record";
 import type { JsonObject } from "./json";
 import { PosBarQrCrypto } from "./pos-bar-qr-crypto";
 import { roundHalfAwayFromZero } from "./rounding";
@@ -9,13 +10,19 @@ const HEX_RE = /^[0-9a-f]+$/;
 export interface PosTabAccountFields {
   readonly code: string;
   readonly holderName: string;
+  /** USD cents. */
   readonly balanceCents: number;
+  /** Sticker URI or trusted receipt link; empty when none. */
   readonly qrPayload: string;
+  /** Customer view on the short-link host; empty when none. */
   readonly viewUrl?: string;
+  /** Lower-case hex; empty when none. */
   readonly qrSig?: string;
   readonly status?: string;
   readonly qrVersion?: number;
 }
+
+const ACCOUNT_DEFAULTS = { viewUrl: "", qrSig: "", status: "ACTIVE", qrVersion: 1 } as const;
 
 /** Stored form: keys in this order, the empty optional ones left out. */
 export interface PosTabAccountJson {
@@ -30,30 +37,9 @@ export interface PosTabAccountJson {
 }
 
 /** A prepaid bar account and the QR text of its ticket. */
-export class PosTabAccount {
-  readonly code: string;
-  readonly holderName: string;
-  /** USD cents. */
-  readonly balanceCents: number;
-  /** Sticker URI or trusted receipt link; empty when none. */
-  readonly qrPayload: string;
-  /** Customer view on the short-link host; empty when none. */
-  readonly viewUrl: string;
-  /** Lower-case hex; empty when none. */
-  readonly qrSig: string;
-  readonly status: string;
-  readonly qrVersion: number;
-
+export class PosTabAccount extends frozenRecord<Required<PosTabAccountFields>>() {
   constructor(fields: PosTabAccountFields) {
-    this.code = fields.code;
-    this.holderName = fields.holderName;
-    this.balanceCents = fields.balanceCents;
-    this.qrPayload = fields.qrPayload;
-    this.viewUrl = fields.viewUrl ?? "";
-    this.qrSig = fields.qrSig ?? "";
-    this.status = fields.status ?? "ACTIVE";
-    this.qrVersion = fields.qrVersion ?? 1;
-    Object.freeze(this);
+    super({ ...ACCOUNT_DEFAULTS, ...withoutUndefined(fields) });
   }
 
   copyWith(changes: { balanceCents?: number; qrPayload?: string }): PosTabAccount {

@@ -1,20 +1,10 @@
 import type { KovaPayDomains } from "../core/kova-pay-domains";
 import { asInt, firstText, objectsOf, strictOptionalNumber, textOf } from "../core/lenient-json";
+import { frozenRecord } from "./frozen-record";
 import type { JsonObject } from "./json";
 import { roundHalfAwayFromZero } from "./rounding";
 
 export interface PosWebshopOrderFields {
-  readonly orderCode: string;
-  readonly customerName: string;
-  readonly totalCents: number;
-  readonly itemsSummary: string;
-  readonly orderUrl: string;
-  readonly fulfillmentMode: string;
-  readonly deliveryAddress: string;
-}
-
-/** A paid web order waiting to be handed over or shipped. */
-export class PosWebshopOrder {
   readonly orderCode: string;
   readonly customerName: string;
   readonly totalCents: number;
@@ -25,18 +15,10 @@ export class PosWebshopOrder {
   /** "PICKUP" or "DELIVERY". */
   readonly fulfillmentMode: string;
   readonly deliveryAddress: string;
+}
 
-  constructor(fields: PosWebshopOrderFields) {
-    this.orderCode = fields.orderCode;
-    this.customerName = fields.customerName;
-    this.totalCents = fields.totalCents;
-    this.itemsSummary = fields.itemsSummary;
-    this.orderUrl = fields.orderUrl;
-    this.fulfillmentMode = fields.fulfillmentMode;
-    this.deliveryAddress = fields.deliveryAddress;
-    Object.freeze(this);
-  }
-
+/** A paid web order waiting to be handed over or shipped. */
+export class PosWebshopOrder extends frozenRecord<PosWebshopOrderFields>() {
   /**
    * Throws when the total or the bolívar amount is there but not a number, or when the total
    * is too large to be exact.

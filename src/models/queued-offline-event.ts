@@ -1,5 +1,6 @@
 import { asRecord, textOf } from "../core/lenient-json";
 import { ServerEndpoint, type ServerEndpointPath } from "../core/server-contract";
+import { frozenRecord } from "./frozen-record";
 import type { JsonObject } from "./json";
 
 /** Operations that may wait in the offline queue. */
@@ -24,24 +25,11 @@ export const OFFLINE_QUEUE_ENDPOINTS: Readonly<Record<OfflineQueueKind, ServerEn
   });
 
 export interface QueuedOfflineEventFields {
-  readonly id: string;
-  readonly merchantId: string;
-  /** An `OfflineQueueKind`; stored entries may carry kinds this build does not know. */
-  readonly kind: string;
-  readonly endpoint: string;
-  readonly body: JsonObject;
-  readonly createdAtIso: string;
-}
-
-/** Stored form: exactly these six keys. */
-export type QueuedOfflineEventJson = QueuedOfflineEventFields;
-
-/** An operation that could not reach the server and waits to be replayed. */
-export class QueuedOfflineEvent implements QueuedOfflineEventFields {
   /** Unique operation id (the client event id, also inside `body`); the queue dedupes by it. */
   readonly id: string;
   /** Store the station was paired to when the entry was made. */
   readonly merchantId: string;
+  /** An `OfflineQueueKind`; stored entries may carry kinds this build does not know. */
   readonly kind: string;
   /** Path relative to the API base. */
   readonly endpoint: string;
@@ -49,17 +37,13 @@ export class QueuedOfflineEvent implements QueuedOfflineEventFields {
   readonly body: JsonObject;
   /** Creation time, UTC, ISO-8601. */
   readonly createdAtIso: string;
+}
 
-  constructor(fields: QueuedOfflineEventFields) {
-    this.id = fields.id;
-    this.merchantId = fields.merchantId;
-    this.kind = fields.kind;
-    this.endpoint = fields.endpoint;
-    this.body = fields.body;
-    this.createdAtIso = fields.createdAtIso;
-    Object.freeze(this);
-  }
+/** Stored form: exactly these six keys. */
+export type QueuedOfflineEventJson = QueuedOfflineEventFields;
 
+/** An operation that could not reach the server and waits to be replayed. */
+export class QueuedOfflineEvent extends frozenRecord<QueuedOfflineEventFields>() {
   /** Reads a stored entry leniently: every field as text ("" when missing), the body as an object. */
   static fromJson(value: unknown): QueuedOfflineEvent {
     const json = asRecord(value) ?? {};

@@ -1,4 +1,5 @@
 import { asciiLowerCase } from "../core/ascii-text";
+import { frozenRecord } from "../models/frozen-record";
 import type { BuildSettings } from "../platform/build-settings";
 
 export interface PosSessionFields {
@@ -37,28 +38,21 @@ function trustedOrigin(apiBase: string, hosts: ReadonlySet<string>): string | nu
   return `https://${asciiLowerCase(url.host)}`;
 }
 
-/** The station session telemetry is bound to. */
-export class PosSessionSnapshot {
-  readonly sourceApp = "kovapos";
-  readonly apiBase: string;
-  readonly storeId: string;
-  readonly deviceToken: string;
-  readonly role: string;
-  readonly appVersion: string;
-  readonly pendingOutboxCount: () => number;
+interface PosSessionRecord extends PosSessionFields {
+  readonly sourceApp: "kovapos";
   /** Where to send, or null when this session must send nothing. */
   readonly normalizedApiBase: string | null;
+}
 
+/** The station session telemetry is bound to. */
+export class PosSessionSnapshot extends frozenRecord<PosSessionRecord>() {
   constructor(fields: PosSessionFields, settings: BuildSettings) {
-    this.apiBase = fields.apiBase;
-    this.storeId = fields.storeId;
-    this.deviceToken = fields.deviceToken;
-    this.role = fields.role;
-    this.appVersion = fields.appVersion;
-    this.pendingOutboxCount = fields.pendingOutboxCount;
     const paired = fields.deviceToken.trim() !== "" && fields.storeId.trim() !== "";
-    this.normalizedApiBase = paired ? trustedOrigin(fields.apiBase, trustedHosts(settings)) : null;
-    Object.freeze(this);
+    super({
+      ...fields,
+      sourceApp: "kovapos",
+      normalizedApiBase: paired ? trustedOrigin(fields.apiBase, trustedHosts(settings)) : null,
+    });
   }
 
   get canTransmit(): boolean {

@@ -1,4 +1,5 @@
 import { asRecord, isPresent, textOf } from "../core/lenient-json";
+import { frozenRecord } from "../models/frozen-record";
 import { jsonBytes, scrubPosTelemetryPayload, sliceUtf16Safe } from "./pos-telemetry-scrubber";
 
 export type TelemetryPayload = Readonly<Record<string, unknown>>;
@@ -21,32 +22,7 @@ function trimmedText(value: unknown): string {
 }
 
 /** One telemetry event waiting in the stored queue. */
-export class QueuedTelemetryEvent implements QueuedTelemetryEventFields {
-  readonly id: string;
-  readonly createdAtMs: number;
-  readonly storeId: string;
-  readonly sourceApp: string;
-  readonly kind: string;
-  readonly severity: string;
-  readonly route: string;
-  readonly title: string;
-  readonly fingerprint: string;
-  readonly samplePayload: TelemetryPayload;
-
-  constructor(fields: QueuedTelemetryEventFields) {
-    this.id = fields.id;
-    this.createdAtMs = fields.createdAtMs;
-    this.storeId = fields.storeId;
-    this.sourceApp = fields.sourceApp;
-    this.kind = fields.kind;
-    this.severity = fields.severity;
-    this.route = fields.route;
-    this.title = fields.title;
-    this.fingerprint = fields.fingerprint;
-    this.samplePayload = fields.samplePayload;
-    Object.freeze(this);
-  }
-
+export class QueuedTelemetryEvent extends frozenRecord<QueuedTelemetryEventFields>() {
   /** A stored element; null unless it names its id, source, kind and title. */
   static fromStored(value: unknown): QueuedTelemetryEvent | null {
     const map = asRecord(value);
