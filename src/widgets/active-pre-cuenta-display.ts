@@ -17,7 +17,7 @@ export function isPaidPreCuenta(preCuenta: PosPreCuenta): boolean {
 }
 
 /** Methods paid at the counter: no QR and no reference to type. */
-export function isCounterMethod(key: string): boolean {
+function isCounterMethod(key: string): boolean {
   return key === "efectivo" || key === "punto";
 }
 

@@ -19,7 +19,7 @@ const QR_BORDER = KovaColors.amberOutline;
 const PLACEHOLDER_BORDER = argbToCss("#55F59E0B");
 
 /** The side of the square: the given one when positive and finite, kept within 24..2048. */
-export function qrViewSide(size: number): number {
+function qrViewSide(size: number): number {
   return Number.isFinite(size) && size > 0 ? clamp(size, 24, 2048) : DEFAULT_SIDE;
 }
 

@@ -8,8 +8,8 @@ import { useController } from "../ui/use-controller";
 import { OWNER_PIN_LENGTH, OwnerPinEntry } from "./owner-pin-entry";
 import { unlinkLossWarning } from "./pending-operations";
 
-export const OWNER_PIN_DIALOG_TITLE = "Confirmar Desvinculación";
-export const OWNER_PIN_DIALOG_MESSAGE =
+const OWNER_PIN_DIALOG_TITLE = "Confirmar Desvinculación";
+const OWNER_PIN_DIALOG_MESSAGE =
   "Ingresa el PIN de Dueño de 4 dígitos para desvincular este equipo.";
 
 const KEYPAD_ROWS: readonly (readonly string[])[] = [

@@ -2,7 +2,7 @@ import "./sheet-grabber.css";
 import { useRef } from "preact/hooks";
 
 /** How far down the handle travels before the sheet lets go. */
-export const SHEET_SWIPE_CLOSE_PX = 48;
+const SHEET_SWIPE_CLOSE_PX = 48;
 
 /** A bottom sheet's handle: dragging it down past a short distance closes the sheet. */
 export function SheetGrabber(props: { testId: string; onClose: () => void }) {

@@ -4,9 +4,9 @@ import { PressHoldTimer } from "./press-hold";
 /** How long the finger rests on the dot before the drawer opens. */
 export const STATUS_DOT_HOLD_MS = 3_000;
 /** How long one tap keeps counting towards the burst. */
-export const STATUS_DOT_TAP_WINDOW_MS = 2_500;
+const STATUS_DOT_TAP_WINDOW_MS = 2_500;
 /** Taps within the window that open the drawer. */
-export const STATUS_DOT_TAPS_TO_OPEN = 7;
+const STATUS_DOT_TAPS_TO_OPEN = 7;
 
 export interface StatusDotGestureOptions {
   readonly timers: Timers;

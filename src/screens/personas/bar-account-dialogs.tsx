@@ -68,7 +68,7 @@ export async function showBarTopUpDialog(
   });
 }
 
-export function BarOpenAccountDialog(props: BarOpenAccountDialogProps) {
+function BarOpenAccountDialog(props: BarOpenAccountDialogProps) {
   const { controller } = props;
   const [holder, setHolder] = useState("");
   const [amount, setAmount] = useState(OPEN_AMOUNT_DEFAULT);
@@ -116,7 +116,7 @@ export function BarOpenAccountDialog(props: BarOpenAccountDialogProps) {
   );
 }
 
-export function BarTopUpDialog(props: BarTopUpDialogProps) {
+function BarTopUpDialog(props: BarTopUpDialogProps) {
   const [code, setCode] = useState(props.initialCode);
   const [amount, setAmount] = useState(TOPUP_AMOUNT_DEFAULT);
   const submit = useSingleSubmit();
