@@ -178,112 +178,65 @@ export class SasPairingClient {
   }
 
   async claim(request: SasClaimRequest): Promise<SasClaimResult> {
-    const { payload } = request;
-    const origin = trimApiBase(this.domains.canonicalApiBase(payload.apiBaseUrl));
+    const origin = trimApiBase(this.domains.canonicalApiBase(request.payload.apiBaseUrl));
     const baseUrl = this.trustedPairingOrigin(origin, request.allowDev);
-    const failure = (fields: Partial<SasClaimResult>): SasClaimResult => ({
-      ok: false,
-      pendingApproval: false,
-      networkError: false,
-      baseUrl: baseUrl ?? origin,
-      claimSecret: "",
-      sessionId: "",
-      sasCode: "",
-      deviceId: "",
-      storeId: "",
-      cajaName: "",
-      raw: {},
-      error: null,
-      ...fields,
-    });
     if (baseUrl === null) {
-      return failure({ error: `Servidor de vinculación no autorizado (${origin}).` });
+      return claimFailure(origin, { error: `Servidor de vinculación no autorizado (${origin}).` });
     }
-
     const claimSecret = this.generateClaimSecret();
-    const body: Record<string, string> = {
-      pairToken: payload.token,
-      token: payload.token,
-      pairCode: payload.code,
-      claimSecret,
-    };
-    if (payload.storeId !== null) body.storeId = payload.storeId;
-    if (payload.cajaName !== null) body.cajaName = payload.cajaName;
-    Object.assign(body, {
-      deviceId: request.deviceId,
-      deviceName: payload.cajaName ?? request.defaultCajaName,
-      deviceModel: request.deviceModel,
-      brand: request.brand,
-      osVersion: request.osVersion,
-      role: "POS",
-    });
-
     const answer = await postJson(
       request.httpClient,
       baseUrl + ServerEndpoint.pairingClaim,
-      body,
+      claimBody(request, claimSecret),
       CLAIM_TIMEOUT_MS,
     );
     if (answer.failure !== null) {
-      return failure({
+      return claimFailure(baseUrl, {
         networkError: true,
         claimSecret,
         error: `Sin conexión al servidor para vincular: ${answer.failure}`,
       });
     }
+    return this.readClaimAnswer(answer, { request, baseUrl, claimSecret });
+  }
 
-    const { status, json } = answer;
-    const serverDeviceId = firstText(json.deviceId) ?? request.deviceId;
-    const storeId = firstText(json.merchantId, json.storeId, payload.storeId) ?? "";
+  /** The claim's outcome from the server's answer: waiting for the owner, paired, or refused. */
+  private readClaimAnswer({ status, json }: ServerAnswer, claim: SentClaim): SasClaimResult {
+    const { payload, defaultCajaName } = claim.request;
     if (status === 202 || (status === 200 && json.pendingApproval === true)) {
       const sessionId = textOf(json.sessionId)?.trim() ?? "";
       const sasCode = textOf(json.sasCode)?.trim() ?? "";
       if (sessionId === "" || sasCode === "") {
-        return failure({
-          claimSecret,
+        return claimFailure(claim.baseUrl, {
+          claimSecret: claim.claimSecret,
           error: `Respuesta SAS incompleta. Genera un nuevo QR en ${this.merchantPortalUrl}.`,
         });
       }
-      return {
-        ok: true,
+      return acceptedClaim(json, claim, {
         pendingApproval: true,
-        networkError: false,
-        baseUrl,
-        claimSecret: firstText(json.claimSecret) ?? claimSecret,
+        claimSecret: firstText(json.claimSecret) ?? claim.claimSecret,
         sessionId,
         sasCode,
-        deviceId: serverDeviceId,
-        storeId,
-        cajaName: firstText(json.cajaName, payload.cajaName) ?? request.defaultCajaName,
-        raw: json,
-        error: null,
-      };
+        cajaName: firstText(json.cajaName, payload.cajaName) ?? defaultCajaName,
+      });
     }
     if (status === 200 && json.ok === true) {
-      return {
-        ok: true,
+      return acceptedClaim(json, claim, {
         pendingApproval: false,
-        networkError: false,
-        baseUrl,
-        claimSecret,
+        claimSecret: claim.claimSecret,
         sessionId: "",
         sasCode: "",
-        deviceId: serverDeviceId,
-        storeId,
-        cajaName:
-          firstText(json.cajaName, json.storeName, payload.cajaName) ?? request.defaultCajaName,
-        raw: json,
-        error: null,
-      };
+        cajaName: firstText(json.cajaName, json.storeName, payload.cajaName) ?? defaultCajaName,
+      });
     }
     if (status === RATE_LIMITED) {
-      return failure({
-        claimSecret,
+      return claimFailure(claim.baseUrl, {
+        claimSecret: claim.claimSecret,
         error: "Servidor ocupado (429). Espera unos segundos e intenta vincular de nuevo.",
       });
     }
-    return failure({
-      claimSecret,
+    return claimFailure(claim.baseUrl, {
+      claimSecret: claim.claimSecret,
       raw: json,
       error: firstText(json.error) ?? `Código inválido o expirado (${status}).`,
     });
@@ -311,8 +264,7 @@ export class SasPairingClient {
         `Error de red al verificar autorización SAS: ${answer.failure}`,
       );
     }
-    const { status, json } = answer;
-    if (status === RATE_LIMITED) {
+    if (answer.status === RATE_LIMITED) {
       return {
         status: "rate_limited",
         raw: {},
@@ -320,6 +272,11 @@ export class SasPairingClient {
         error: "Servidor ocupado (429). Reintentando en unos segundos...",
       };
     }
+    return this.readFinalizeAnswer(answer);
+  }
+
+  /** What an answer of the finalize poll says of the session. */
+  private readFinalizeAnswer({ status, json }: ServerAnswer): SasFinalizePollResult {
     const state = asciiLowerCase(textOf(json.status)?.trim() ?? "");
     const serverError = firstText(json.error);
     if (status === 200 || status === 202) {
@@ -396,6 +353,72 @@ function refusedPayload(apiBaseUrl: string, error: string): ParsedPairingPayload
   return { apiBaseUrl, token: "", code: "", storeId: null, cajaName: null, error };
 }
 
+/** A claim that was sent: what the result needs besides the answer. */
+interface SentClaim {
+  readonly request: SasClaimRequest;
+  readonly baseUrl: string;
+  readonly claimSecret: string;
+}
+
+/** The claim body; the keys in the order the server has always seen them. */
+function claimBody(request: SasClaimRequest, claimSecret: string): Record<string, string> {
+  const { payload } = request;
+  return {
+    pairToken: payload.token,
+    token: payload.token,
+    pairCode: payload.code,
+    claimSecret,
+    ...(payload.storeId !== null ? { storeId: payload.storeId } : {}),
+    ...(payload.cajaName !== null ? { cajaName: payload.cajaName } : {}),
+    deviceId: request.deviceId,
+    deviceName: payload.cajaName ?? request.defaultCajaName,
+    deviceModel: request.deviceModel,
+    brand: request.brand,
+    osVersion: request.osVersion,
+    role: "POS",
+  };
+}
+
+function claimFailure(baseUrl: string, fields: Partial<SasClaimResult>): SasClaimResult {
+  return {
+    ok: false,
+    pendingApproval: false,
+    networkError: false,
+    baseUrl,
+    claimSecret: "",
+    sessionId: "",
+    sasCode: "",
+    deviceId: "",
+    storeId: "",
+    cajaName: "",
+    raw: {},
+    error: null,
+    ...fields,
+  };
+}
+
+/** A claim the server took, paired at once or waiting for the owner's confirmation. */
+function acceptedClaim(
+  json: JsonObject,
+  claim: SentClaim,
+  fields: Pick<
+    SasClaimResult,
+    "pendingApproval" | "claimSecret" | "sessionId" | "sasCode" | "cajaName"
+  >,
+): SasClaimResult {
+  const { payload, deviceId } = claim.request;
+  return {
+    ok: true,
+    networkError: false,
+    baseUrl: claim.baseUrl,
+    deviceId: firstText(json.deviceId) ?? deviceId,
+    storeId: firstText(json.merchantId, json.storeId, payload.storeId) ?? "",
+    raw: json,
+    error: null,
+    ...fields,
+  };
+}
+
 function pollResult(
   status: SasFinalizeStatus,
   raw: JsonObject,
@@ -438,9 +461,12 @@ function decodeFormComponent(text: string): string | null {
   }
 }
 
-type JsonAnswer =
-  | { readonly failure: null; readonly status: number; readonly json: JsonObject }
-  | { readonly failure: string };
+interface ServerAnswer {
+  readonly status: number;
+  readonly json: JsonObject;
+}
+
+type JsonAnswer = ({ readonly failure: null } & ServerAnswer) | { readonly failure: string };
 
 async function postJson(
   httpClient: HttpClient,
