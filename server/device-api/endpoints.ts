@@ -7,3 +7,6 @@ export function routePath(endpoint: ServerEndpointPath): string {
 }
 
 export { ServerEndpoint };
+
+/** Where the customer page reports a payment; scripts may post JSON to it as well. */
+export const REPORT_PATH = "/api/pay/public/report";

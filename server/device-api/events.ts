@@ -1,5 +1,4 @@
 import { Hono } from "hono";
-import { streamSSE } from "hono/streaming";
 import { STREAM_KEEP_ALIVE_MS } from "../../src/core/server-contract";
 import { MERCHANT_STREAM_LIMITS, type StreamLimits } from "../http/connection-limits";
 import { checkDeviceAccess } from "../state/devices";
@@ -7,7 +6,10 @@ import type { EventHub } from "../state/event-hub";
 import type { PlatformStore } from "../state/platform-store";
 import { deviceCredentials, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
-import { StreamSlots, streamsFull } from "./stream-slots";
+import { heldStream } from "./held-stream";
+import { StreamSlots } from "./stream-slots";
+
+const ignore = () => {};
 
 export interface EventRoutesOptions {
   readonly store: PlatformStore;
@@ -31,23 +33,11 @@ export function eventRoutes({
     const access = store.read((state) => checkDeviceAccess(state, credentials));
     if (access.kind !== "allowed") return refusedDeviceAnswer(c, access);
     const { storeId, deviceId } = access.device;
-    let end = () => {};
-    const closed = new Promise<void>((resolve) => {
-      end = resolve;
-    });
     // A newer stream of the same token ends this one: the token's oldest goes first.
-    const release = slots.take(credentials.token, () => end());
-    if (release === null) return streamsFull(c);
-    return streamSSE(c, async (stream) => {
-      const ignore = () => {};
-      stream.onAbort(end);
-      c.req.raw.signal.addEventListener("abort", () => end(), { once: true });
-      if (c.req.raw.signal.aborted) end();
-      let unsubscribe = () => {};
-      let timer: ReturnType<typeof setInterval> | undefined;
-      try {
-        await stream.write(": connected\n\n");
-        unsubscribe = hub.subscribe(
+    return heldStream(c, slots, credentials.token, async ({ stream, end, onClose }) => {
+      await stream.write(": connected\n\n");
+      onClose(
+        hub.subscribe(
           storeId,
           (frame) => {
             // An event name is one line; anything else would break the framing.
@@ -58,20 +48,16 @@ export function eventRoutes({
             });
           },
           deviceId,
-          () => end(),
-        );
-        // A revocation between the check above and the subscription would go unheard.
-        if (store.read((state) => checkDeviceAccess(state, credentials)).kind !== "allowed") end();
-        // Proxies and the terminal's reader drop a silent connection.
-        timer = setInterval(() => {
-          stream.write(": keep-alive\n\n").catch(ignore);
-        }, keepAliveMs);
-        await closed;
-      } finally {
-        clearInterval(timer);
-        unsubscribe();
-        release();
-      }
+          end,
+        ),
+      );
+      // A revocation between the check above and the subscription would go unheard.
+      if (store.read((state) => checkDeviceAccess(state, credentials)).kind !== "allowed") end();
+      // Proxies and the terminal's reader drop a silent connection.
+      const timer = setInterval(() => {
+        stream.write(": keep-alive\n\n").catch(ignore);
+      }, keepAliveMs);
+      onClose(() => clearInterval(timer));
     });
   });
 

@@ -1,6 +1,7 @@
 import { MoneyFormat } from "../../src/models/money-format";
 import { iso } from "../http/iso-time";
 import type { ShortLinks } from "../http/short-links";
+import type { PlatformStore } from "../state/platform-store";
 import { displayTurn, enabledMethodKeys, preCuentaStatus } from "../state/pre-cuentas";
 import {
   PAYMENT_METHOD_KEYS,
@@ -133,4 +134,9 @@ export function preCuentaJson(
     expiresAt: iso(record.expiresAt),
     ...paidFields(record),
   };
+}
+
+/** `record` as an answer carries it, with the store as it stands now. */
+export function preCuentaAnswer(store: PlatformStore, links: ShortLinks, record: PreCuentaRecord) {
+  return store.read((state, now) => preCuentaJson(record, state.store, now, links));
 }

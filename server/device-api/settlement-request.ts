@@ -10,7 +10,7 @@ import { checkDeviceAccess, type DeviceAccess } from "../state/devices";
 import type { PlatformStore } from "../state/platform-store";
 import type { PreCuentaRecord, PreCuentaStatus } from "../state/records";
 import type { SettlementTarget } from "../state/settlements";
-import { preCuentaJson } from "./pre-cuenta-view";
+import { preCuentaAnswer } from "./pre-cuenta-view";
 import { keptItems, MAX_USD_CENTS, type wireItem } from "./wire-schemas";
 
 export interface SettlementRoutesOptions {
@@ -120,6 +120,5 @@ export function settledPreCuenta(
   { store, links }: SettlementRoutesOptions,
   record: PreCuentaRecord | null,
 ) {
-  if (record === null) return {};
-  return { preCuenta: store.read((state, now) => preCuentaJson(record, state.store, now, links)) };
+  return record === null ? {} : { preCuenta: preCuentaAnswer(store, links, record) };
 }

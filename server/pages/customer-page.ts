@@ -2,6 +2,8 @@
 import { Hono } from "hono";
 import { html } from "hono/html";
 import { MoneyFormat } from "../../src/models/money-format";
+import { REPORT_PATH } from "../device-api/endpoints";
+import { METHOD_LABELS } from "../device-api/pre-cuenta-view";
 import type { Throttles } from "../http/throttles";
 import type { PlatformStore } from "../state/platform-store";
 import {
@@ -24,7 +26,6 @@ import {
   sendCustomerPage,
   sendTooManyPage,
 } from "./customer-layout";
-import { METHOD_LABELS } from "../device-api/pre-cuenta-view";
 import { tabAccountPage } from "./tab-account-page";
 
 const STATUS_LABELS: Readonly<Record<PreCuentaStatus, string>> = {
@@ -107,7 +108,7 @@ function reportForm(record: PreCuentaRecord): Page {
     (key) => html`<option value="${key}">${METHOD_LABELS[key]}</option>`,
   );
   return html`<h2>Reportar pago</h2>
-<form method="post" action="/api/pay/public/report">
+<form method="post" action="${REPORT_PATH}">
 <input type="hidden" name="code" value="${record.code}">
 <label>Método <select name="method" data-testid="customer_report_method">${options}</select></label>
 <label>Referencia <input name="reference" maxlength="40" required autocomplete="off" data-testid="customer_report_reference"></label>
