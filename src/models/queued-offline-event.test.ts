@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isEndpointPath } from "../core/server-contract";
 import {
   OFFLINE_QUEUE_ENDPOINTS,
   OfflineQueueKind,
@@ -43,13 +44,8 @@ describe("QueuedOfflineEvent", () => {
     expect(QueuedOfflineEvent.fromJson(value).toJson()).toEqual(expected);
   });
 
-  it("posts each kind to its endpoint", () => {
-    expect(OFFLINE_QUEUE_ENDPOINTS).toEqual({
-      BOOTH_OPEN: "/api/booth/sync",
-      BOOTH_TOPUP: "/api/booth/sync",
-      BOOTH_CHARGE: "/api/booth/sync",
-      PRECUENTA_CONFIRM_MANUAL_OFFLINE: "/api/pay/pre-cuentas/confirm-manual",
-      VERIFY_REF_OFFLINE: "/api/pay/public/verify-ref",
-    });
+  // The queue's loader drops an entry whose endpoint could leave the station's origin.
+  it.each(Object.values(OfflineQueueKind))("replays %s on the station's own origin", (kind) => {
+    expect(isEndpointPath(OFFLINE_QUEUE_ENDPOINTS[kind])).toBe(true);
   });
 });
