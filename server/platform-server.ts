@@ -1,14 +1,14 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { localProfileSettings } from "../src/platform/build-settings";
+import { apkRoutes } from "./device-api/apk";
+import { ApkArtifacts } from "./device-api/apk-artifact";
 import {
   APK_CHANNEL_PATHS,
   APK_CORS_EXPOSED_HEADERS,
   APK_CORS_REQUEST_HEADERS,
   APK_DOWNLOADS_PATH,
-  apkRoutes,
-} from "./device-api/apk";
-import { ApkArtifacts } from "./device-api/apk-artifact";
+} from "./device-api/apk-wire";
 import { boothRoutes } from "./device-api/booth";
 import { deviceRoutes } from "./device-api/device";
 import { eventRoutes } from "./device-api/events";

@@ -7,7 +7,7 @@ import {
   startPlatformFixture,
 } from "../testing/platform-fixture";
 import { readStoredZip } from "../testing/zip-reader";
-import { countedBody, paceDelayMs } from "./apk";
+import { countedBody, paceDelayMs } from "./apk-body";
 
 let fx: PlatformFixture;
 

@@ -1,5 +1,5 @@
 // Which endpoints hostile mode answers, and what each must never be told.
-import { APK_CHANNEL_PATHS, APK_DOWNLOADS_PATH } from "../device-api/apk";
+import { APK_CHANNEL_PATHS, APK_DOWNLOADS_PATH } from "../device-api/apk-wire";
 import { routePath, ServerEndpoint } from "../device-api/endpoints";
 
 /** Statuses that only say "try again later" to every caller. */

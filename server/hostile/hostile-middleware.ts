@@ -1,19 +1,14 @@
-import type { ServerResponse } from "node:http";
-import type { Context, MiddlewareHandler } from "hono";
+import type { MiddlewareHandler } from "hono";
+import { nodeResponse } from "../http/node-response";
 import { isHostilePath } from "./endpoint-rules";
 import { makeAnswer } from "./hostile-answers";
 import type { HostileMode } from "./hostile-mode";
-import type { Outgoing } from "./paced-stream";
 import { ReplayableRandom } from "./replayable-random";
 import { mutateJson } from "./wrong-json";
 
 export interface HostileMiddlewareOptions {
   /** Requests that stay sane whatever the mode (another host's pages, say). */
   readonly spare?: (url: URL) => boolean;
-}
-
-function nodeResponse(c: Context): Outgoing {
-  return (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
 }
 
 /** While the mode is on, answers the terminal's API and package requests with a hostile answer. */

@@ -1,7 +1,7 @@
 // How a hostile body leaves: piece by piece, with pauses, and sometimes with the connection cut.
 import type { ServerResponse } from "node:http";
 
-/** The Node response under Hono's, when there is one (never under `app.request`). */
+/** The Node response under Hono's, when there is one. */
 export type Outgoing = ServerResponse | undefined;
 
 /** Drops the connection as a crashing proxy would; without one, the body fails instead. */
