@@ -51,7 +51,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: "unit",
           include: [
-            "{src,host,web-host,server,tools,portal,test/fixtures,test/doors,test/soak}/**/*.test.{ts,tsx}",
+            "{contract,src,host,web-host,server,tools,portal,test/fixtures,test/doors,test/soak}/**/*.test.{ts,tsx}",
           ],
           environment: "node",
         },

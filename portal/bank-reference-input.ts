@@ -1,4 +1,5 @@
 // The "Referencias bancarias" form, checked before it is sent.
+import { BANK_REFERENCE_PATTERN } from "../contract/wire-limits";
 import type { Parsed } from "./store-input";
 
 export interface NewBankReference {
@@ -25,7 +26,7 @@ export function parseBolivarCents(typed: string): number | null {
 /** A blank amount is left out: the check then takes the amount the terminal expects. */
 export function parseBankReference(reference: string, amount: string): Parsed<NewBankReference> {
   const digits = reference.trim();
-  if (!/^\d{4,20}$/.test(digits)) {
+  if (!BANK_REFERENCE_PATTERN.test(digits)) {
     return { ok: false, error: "La referencia bancaria son de 4 a 20 dígitos, solo números." };
   }
   if (amount.trim() === "") return { ok: true, value: { reference: digits } };

@@ -1,5 +1,5 @@
 // The portal API's answers, read leniently: a missing or odd field never throws.
-import { OVERVIEW_LISTS, type OverviewList } from "../server/portal-api/list-limits";
+import { OVERVIEW_LISTS, type OverviewList } from "../contract/list-limits";
 import { fields, finite, list, oneOf, text } from "./lenient";
 import {
   EMPTY_STORE,

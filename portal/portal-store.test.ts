@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "../server/portal-api/list-limits";
+import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "../contract/list-limits";
 import { type PortalApi, PortalApiError, type ShownLimits } from "./portal-api";
 import { type PortalOverview, readOverview } from "./portal-model";
 import { PortalStore } from "./portal-store";

@@ -1,5 +1,5 @@
 // The page's state: the last overview, polled every second and right after each action.
-import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "../server/portal-api/list-limits";
+import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "../contract/list-limits";
 import { type PortalApi, PortalApiError, type ShownLimits } from "./portal-api";
 import type { OverviewList, PortalOverview } from "./portal-model";
 

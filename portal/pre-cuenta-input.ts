@@ -1,5 +1,5 @@
 // The "Marcar pagada" form, checked before it is sent.
-
+import { MAX_TURN } from "../contract/wire-limits";
 import type { Parsed } from "./store-input";
 import type { PaymentMethodKey } from "./store-model";
 
@@ -8,8 +8,6 @@ export interface MarkPaidBody {
   readonly referenceLast4?: string;
   readonly turnNumber?: number;
 }
-
-const MAX_TURN = 999_999;
 
 /** Blank reference and turn are left out: the server then keeps none and counts the turn. */
 export function parseMarkPaid(

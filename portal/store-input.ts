@@ -1,16 +1,12 @@
 // What the merchant types, checked before it is sent; each refusal says why in Spanish.
+import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../contract/money-limits";
+import { MAX_VERSION_CODE } from "../contract/wire-limits";
 
 export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
 const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
 const refuse = <T>(error: string): Parsed<T> => ({ ok: false, error });
-
-/** One million dollars, the catalog's highest price. */
-const MAX_PRICE_CENTS = 100_000_000;
-const MAX_RATE = 1_000_000;
-// Android refuses version codes above this.
-const MAX_VERSION_CODE = 2_100_000_000;
 
 const DOLLARS = /^\$?\s*(\d{0,9})(?:[.,](\d{1,2}))?$/;
 const RATE = /^\d{1,9}(?:[.,]\d{1,8})?$/;
@@ -30,7 +26,7 @@ export function parseUsdCents(typed: string): Parsed<number> {
   }
   const cents = Number(whole || "0") * 100 + Number(fraction.padEnd(2, "0"));
   if (cents === 0) return refuse("El precio debe ser mayor que $0.00.");
-  if (cents > MAX_PRICE_CENTS) return refuse("El precio no puede pasar de $1000000.00.");
+  if (cents > MAX_USD_CENTS) return refuse("El precio no puede pasar de $1000000.00.");
   return ok(cents);
 }
 
@@ -41,7 +37,7 @@ export function parseBcvRate(typed: string): Parsed<number> {
     return refuse("La tasa BCV debe ser un número, por ejemplo 96.85.");
   }
   const rate = Number(literal.replace(",", "."));
-  if (!(rate > 0 && rate < MAX_RATE)) {
+  if (!(rate > 0 && rate < MAX_USABLE_RATE)) {
     return refuse("La tasa BCV debe ser mayor que 0 y menor que 1.000.000.");
   }
   return ok(rate);

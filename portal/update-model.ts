@@ -1,7 +1,6 @@
 // The APK downloads as the portal's API reports them: the fault switched on and the last requests.
 
-// The faults are the server's own list: the portal offers exactly what it can switch on.
-import { UPDATE_FAULTS, type UpdateFault } from "../server/state/update-downloads";
+import { UPDATE_FAULTS, type UpdateFault } from "../contract/update-faults";
 import { fields, finite, list, oneOf, text } from "./lenient";
 
 export { UPDATE_FAULTS, type UpdateFault };

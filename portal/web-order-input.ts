@@ -1,4 +1,10 @@
 // The "Pedidos web" form, checked before it is sent.
+import {
+  MAX_CUSTOMER_NAME_LENGTH,
+  MAX_DELIVERY_ADDRESS_LENGTH,
+  MAX_WEB_ORDER_LINES,
+  MAX_WEB_ORDER_QTY,
+} from "../contract/wire-limits";
 import type { FulfillmentMode } from "./portal-model";
 import type { Parsed } from "./store-input";
 
@@ -15,9 +21,6 @@ export interface NewWebOrder {
   readonly deliveryAddress: string;
 }
 
-export const MAX_WEB_ORDER_LINES = 50;
-const MAX_QTY = 99;
-
 export function parseWebOrder(
   customerName: string,
   lines: readonly WebOrderLineInput[],
@@ -25,7 +28,7 @@ export function parseWebOrder(
   deliveryAddress: string,
 ): Parsed<NewWebOrder> {
   const customer = customerName.trim();
-  if (customer === "" || customer.length > 80) {
+  if (customer === "" || customer.length > MAX_CUSTOMER_NAME_LENGTH) {
     return { ok: false, error: "Escribe el nombre del cliente (hasta 80 caracteres)." };
   }
   if (lines.length === 0 || lines.length > MAX_WEB_ORDER_LINES) {
@@ -36,7 +39,7 @@ export function parseWebOrder(
     if (line.itemId === "") return { ok: false, error: "Elige el artículo de cada línea." };
     const typed = line.qty.trim();
     const qty = /^\d{1,2}$/.test(typed) ? Number(typed) : 0;
-    if (qty < 1 || qty > MAX_QTY) {
+    if (qty < 1 || qty > MAX_WEB_ORDER_QTY) {
       return { ok: false, error: "La cantidad de cada artículo es un número entero de 1 a 99." };
     }
     items.push({ itemId: line.itemId, qty });
@@ -45,7 +48,7 @@ export function parseWebOrder(
   if (fulfillmentMode === "DELIVERY" && address === "") {
     return { ok: false, error: "Un pedido con delivery necesita la dirección de entrega." };
   }
-  if (address.length > 200) {
+  if (address.length > MAX_DELIVERY_ADDRESS_LENGTH) {
     return { ok: false, error: "La dirección no puede pasar de 200 caracteres." };
   }
   return {

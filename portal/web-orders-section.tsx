@@ -1,16 +1,12 @@
 import { useId, useRef, useState } from "preact/hooks";
+import { MAX_WEB_ORDER_LINES } from "../contract/wire-limits";
 import { MoneyFormat } from "../src/models/money-format";
 import { SaveForm, TextField } from "./form-fields";
 import { FULFILLMENT_LABELS, formatTime, WEB_ORDER_STATUS_LABELS } from "./labels";
 import { ListMore, type MoreProps } from "./list-more";
 import type { FulfillmentMode, WebOrderView } from "./portal-model";
 import type { CatalogItemView } from "./store-model";
-import {
-  MAX_WEB_ORDER_LINES,
-  type NewWebOrder,
-  parseWebOrder,
-  type WebOrderLineInput,
-} from "./web-order-input";
+import { type NewWebOrder, parseWebOrder, type WebOrderLineInput } from "./web-order-input";
 
 export interface WebOrdersSectionProps extends MoreProps {
   readonly orders: readonly WebOrderView[];

@@ -1,5 +1,6 @@
 // The bar events as the terminal sends them, read into what they ask of the state.
 import { z } from "zod";
+import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { ACCOUNT_CODE_RE, PosBarQrCrypto } from "../../src/models/pos-bar-qr-crypto";
 import { roundHalfAwayFromZero } from "../../src/models/rounding";
 import { jsonSummary } from "../http/bounded-json";
@@ -7,7 +8,7 @@ import type { BoothCommand } from "../state/booth-sync";
 import { TAB_ERRORS, type TabTicket } from "../state/tab-accounts";
 
 /** One million dollars, the most any single amount may carry. */
-const MAX_USD = 1_000_000;
+const MAX_USD = MAX_USD_CENTS / 100;
 const AMOUNT_ERROR = "El monto debe ser un número en USD mayor que 0 y de hasta 1000000.";
 const CODE_ERROR = "Código de cuenta inválido: se espera TB- y de 6 a 12 letras o dígitos.";
 const LINES_ERROR =

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import { MAX_VERSION_CODE } from "../../contract/wire-limits";
 import { statedTime } from "../http/iso-time";
 import { limitBody, readJsonBody } from "../http/json-body";
 import { acknowledgeForcedUpdate, recordDeviceSeen } from "../state/devices";
@@ -7,7 +8,6 @@ import type { PlatformStore } from "../state/platform-store";
 import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
 import { deviceMeBody } from "./merchant-view";
-import { MAX_VERSION_CODE } from "./wire-schemas";
 
 const field = z.string().max(200);
 

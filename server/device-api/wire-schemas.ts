@@ -1,11 +1,8 @@
 // Fields the terminal sends in several bodies.
 import { z } from "zod";
-import { MAX_USD_CENTS, MAX_VES_CENTS } from "../state/records";
+import { MAX_USD_CENTS, MAX_VES_CENTS } from "../../contract/money-limits";
 
-export { MAX_USD_CENTS, MAX_VES_CENTS } from "../state/records";
-
-/** Android's largest version code. */
-export const MAX_VERSION_CODE = 2_100_000_000;
+export { MAX_USD_CENTS } from "../../contract/money-limits";
 
 /** A bolívar amount in cents, as the terminal's money format can carry it. */
 export const vesCents = z.number().int().min(0).max(MAX_VES_CENTS);

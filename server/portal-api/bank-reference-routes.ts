@@ -1,9 +1,9 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import { MAX_VES_CENTS } from "../../contract/money-limits";
 import { jsonError, readJsonBody } from "../http/json-body";
 import { addBankReference, removeBankReference } from "../state/bank-references";
 import type { PlatformStore } from "../state/platform-store";
-import { MAX_VES_CENTS } from "../state/records";
 import { bankReferenceText } from "../state/state-schema";
 import { bankReferenceView } from "./views";
 

@@ -1,9 +1,10 @@
 import { Hono } from "hono";
+import { OVERVIEW_LISTS } from "../../contract/list-limits";
 import { jsonError } from "../http/json-body";
 import type { PlatformOrigins } from "../http/short-links";
 import type { PlatformStore } from "../state/platform-store";
 import type { UpdateDownloads } from "../state/update-downloads";
-import { OVERVIEW_LISTS, readListLimits } from "./list-limits";
+import { readListLimits } from "./list-limits";
 import { updatesView } from "./update-routes";
 import { overviewView } from "./views";
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "../../contract/list-limits";
 import { withPairedDevice } from "../state/devices";
 import { cryptoEntropy } from "../state/entropy";
 import { emptyState } from "../state/initial-state";
@@ -16,7 +17,6 @@ import {
   portalCall,
   startPlatformFixture,
 } from "../testing/platform-fixture";
-import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "./list-limits";
 import { overviewView, PORTAL_TAB_MOVEMENTS } from "./views";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");

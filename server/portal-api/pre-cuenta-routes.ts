@@ -1,5 +1,6 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
+import { MAX_TURN } from "../../contract/wire-limits";
 import { jsonError, readJsonBody } from "../http/json-body";
 import type { PlatformOrigins } from "../http/short-links";
 import type { Operation } from "../state/operation";
@@ -7,7 +8,6 @@ import type { PlatformStore } from "../state/platform-store";
 import {
   cancelPreCuenta,
   expirePreCuenta,
-  MAX_TURN,
   markPreCuentaPaid,
   type PreCuentaChangeResult,
 } from "../state/pre-cuentas";

@@ -1,7 +1,7 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
+import { MAX_VERSION_CODE } from "../../contract/wire-limits";
 import type { ApkArtifacts } from "../device-api/apk-artifact";
-import { MAX_VERSION_CODE } from "../device-api/wire-schemas";
 import { readJsonBody } from "../http/json-body";
 import type { Operation } from "../state/operation";
 import { clearOwnerPin, setOwnerPin } from "../state/owner-pin";

@@ -1,3 +1,8 @@
+import {
+  DEFAULT_LIST_LIMITS,
+  type ListLimits,
+  PORTAL_LIST_LIMIT,
+} from "../../contract/list-limits";
 import { iso } from "../http/iso-time";
 import { type PlatformOrigins, shortLinks } from "../http/short-links";
 import { catalogItemJson } from "../state/catalog";
@@ -20,7 +25,6 @@ import type {
   WebOrderRecord,
 } from "../state/records";
 import { storeTabAccounts } from "../state/tab-accounts";
-import { DEFAULT_LIST_LIMITS, type ListLimits, PORTAL_LIST_LIMIT } from "./list-limits";
 
 export function pairingCodeView(code: PairingCode, storeId: string, now: number) {
   return {

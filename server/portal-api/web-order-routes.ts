@@ -1,5 +1,11 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import {
+  MAX_CUSTOMER_NAME_LENGTH,
+  MAX_DELIVERY_ADDRESS_LENGTH,
+  MAX_WEB_ORDER_LINES,
+  MAX_WEB_ORDER_QTY,
+} from "../../contract/wire-limits";
 import { jsonError, readJsonBody } from "../http/json-body";
 import type { PlatformOrigins } from "../http/short-links";
 import type { PlatformStore } from "../state/platform-store";
@@ -7,19 +13,19 @@ import { publishWebOrder } from "../state/web-orders";
 import { readListLimits } from "./list-limits";
 import { webOrdersView, webOrderView } from "./views";
 
-const newOrderBody = z.object({
-  customerName: z.string().trim().min(1).max(80),
+export const newOrderBody = z.object({
+  customerName: z.string().trim().min(1).max(MAX_CUSTOMER_NAME_LENGTH),
   items: z
     .array(
       z.object({
         itemId: z.string().trim().min(1).max(120),
-        qty: z.number().int().min(1).max(99),
+        qty: z.number().int().min(1).max(MAX_WEB_ORDER_QTY),
       }),
     )
     .min(1)
-    .max(50),
+    .max(MAX_WEB_ORDER_LINES),
   fulfillmentMode: z.enum(["PICKUP", "DELIVERY"]),
-  deliveryAddress: z.string().trim().max(200).default(""),
+  deliveryAddress: z.string().trim().max(MAX_DELIVERY_ADDRESS_LENGTH).default(""),
   paidReferenceLast4: z
     .string()
     .regex(/^\d{4}$/)

@@ -1,3 +1,4 @@
+import { MAX_TURN } from "../../contract/wire-limits";
 import { MoneyFormat } from "../../src/models/money-format";
 import type { Entropy } from "./entropy";
 import type { Operation, Outcome } from "./operation";
@@ -19,7 +20,6 @@ import {
   type TurnCounter,
 } from "./records";
 
-export const MAX_TURN = 999_999;
 /** Venezuela keeps UTC-4 all year: the day of the turns starts at 04:00 UTC. */
 const CARACAS_OFFSET_MS = -4 * 60 * 60_000;
 

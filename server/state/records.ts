@@ -1,8 +1,10 @@
 /** The platform's records. Times are milliseconds since the epoch; views turn them into ISO text. */
 
+import type { RateMode } from "../../contract/rate-modes";
 import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "../../src/models/payment-methods";
 import type { PosRelayHealthJson } from "../../src/models/pos-relay-health";
 
+export { RATE_MODES, type RateMode } from "../../contract/rate-modes";
 export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 
 export type PairingMode = "sas" | "direct";
@@ -60,19 +62,6 @@ export interface CatalogItem {
   readonly sku: string | null;
   readonly active: boolean;
 }
-
-/**
- * How the rates source behaves: live from BoloTracker, from the DolarAPI backup, a stale
- * cache, no rate at all, or a hotspot's login page in place of the answer.
- */
-export const RATE_MODES = [
-  "bolotracker",
-  "dolarapi",
-  "stale",
-  "unavailable",
-  "captive_portal",
-] as const;
-export type RateMode = (typeof RATE_MODES)[number];
 
 export interface RateRecord {
   /** Bolívars per US dollar. */
@@ -433,11 +422,5 @@ export const CLAIM_SILENCE_MS = 10_000;
 /** 8 symbols of 32: 40 bits, drawn from the secure source. Kept records may have 6. */
 export const PRE_CUENTA_CODE_LENGTH = 8;
 export const PRE_CUENTA_TTL_MS = 30 * 60_000;
-/** A tab balance never goes above one million dollars. */
-export const MAX_TAB_BALANCE_CENTS = 100_000_000;
 /** After the "W", 40 bits as the pre-cuenta codes; kept orders may have 6 symbols. */
 export const WEB_ORDER_CODE_LENGTH = 8;
-/** One million dollars: the most any amount in US cents may carry, as in the terminal. */
-export const MAX_USD_CENTS = 100_000_000;
-/** The terminal's largest bolívar amount, in cents. */
-export const MAX_VES_CENTS = 999_999_999_999;

@@ -1,4 +1,5 @@
 // The terminal's own settlements: a payment confirmed by hand, a bank reference checked.
+import { MAX_USABLE_RATE } from "../../contract/money-limits";
 import { MoneyFormat } from "../../src/models/money-format";
 import {
   type ClientEvent,
@@ -106,7 +107,7 @@ function offeredMethods(state: PlatformState): PaymentMethods {
 /** The rate the sale was made at, from its own amounts; the store's when they cannot tell. */
 function saleRate(state: PlatformState, usdCents: number, vesCents: number): number {
   const rate = usdCents > 0 ? Math.round((vesCents / usdCents) * 100) / 100 : 0;
-  return rate > 0 && rate < 1_000_000 ? rate : state.store.rate.bcvRate;
+  return rate > 0 && rate < MAX_USABLE_RATE ? rate : state.store.rate.bcvRate;
 }
 
 /** The record an offline sale becomes: a pre-cuenta of its own, still to be paid. */

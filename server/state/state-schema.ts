@@ -1,4 +1,6 @@
 import { z } from "zod";
+import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../../contract/money-limits";
+import { BANK_REFERENCE_PATTERN, MAX_TURN } from "../../contract/wire-limits";
 import type { Entropy } from "./entropy";
 import { demoStore } from "./initial-state";
 import {
@@ -26,8 +28,8 @@ export const slugText = z
   .min(1)
   .max(60)
   .regex(/^[a-z0-9]+(?:-[a-z0-9]+)*$/);
-export const priceUsdCents = z.number().int().min(1).max(100_000_000);
-export const usableRate = z.number().finite().gt(0).lt(1_000_000);
+export const priceUsdCents = z.number().int().min(1).max(MAX_USD_CENTS);
+export const usableRate = z.number().finite().gt(0).lt(MAX_USABLE_RATE);
 export const rateMode = z.enum(RATE_MODES);
 const detailText = z.string().max(200);
 
@@ -190,7 +192,7 @@ export const preCuentaRecord = z.object({
       method: methodKey,
       refLast4: text.nullable(),
       manualConfirmed: z.boolean(),
-      turnNumber: z.number().int().min(1).max(999_999),
+      turnNumber: z.number().int().min(1).max(MAX_TURN),
       paidAt: time,
     })
     .nullable(),
@@ -199,7 +201,7 @@ export const preCuentaRecord = z.object({
     .nullable(),
 });
 
-export const bankReferenceText = z.string().regex(/^\d{4,20}$/);
+export const bankReferenceText = z.string().regex(BANK_REFERENCE_PATTERN);
 
 export const bankReferenceRecord = z.object({
   storeId: text.min(1),

@@ -1,11 +1,7 @@
 // Prepaid bar accounts: how a ticket names one, and the balance changes the bar events make.
+import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { MoneyFormat } from "../../src/models/money-format";
-import {
-  MAX_TAB_BALANCE_CENTS,
-  type PlatformState,
-  type TabAccountRecord,
-  type TabMovement,
-} from "./records";
+import type { PlatformState, TabAccountRecord, TabMovement } from "./records";
 import { MAX_TAB_MOVEMENTS } from "./retention";
 import { isTabSignature } from "./tab-signature";
 
@@ -112,7 +108,7 @@ export function replaceTabAccount(state: PlatformState, account: TabAccountRecor
 }
 
 export function toppedUpBalance(balanceCents: number, amountCents: number): number {
-  return Math.min(balanceCents + amountCents, MAX_TAB_BALANCE_CENTS);
+  return Math.min(balanceCents + amountCents, MAX_USD_CENTS);
 }
 
 /** The terminal's own words for a charge above the balance. */

@@ -1,18 +1,9 @@
 // The APK downloads of this run: the fault the merchant switched on and what each request was sent.
 // Kept in memory only: a restart starts without faults and with an empty log.
 
-export const UPDATE_FAULTS = [
-  "cut_mid_segment",
-  "unavailable",
-  "etag_change",
-  "wrong_hash",
-  "weak_etag",
-  "ignore_range",
-  "html_body",
-  "untrusted_redirect",
-] as const;
+import type { UpdateFault } from "../../contract/update-faults";
 
-export type UpdateFault = (typeof UPDATE_FAULTS)[number];
+export { UPDATE_FAULTS, type UpdateFault } from "../../contract/update-faults";
 
 export type DownloadOutcome = "sending" | "complete" | "cut" | "aborted";
 

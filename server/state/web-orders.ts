@@ -1,4 +1,5 @@
 // Paid web orders: published by the merchant (the webshop's stand-in), dispatched by a station.
+import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { MoneyFormat } from "../../src/models/money-format";
 import type { Entropy } from "./entropy";
 import type { Publication } from "./event-hub";
@@ -6,7 +7,6 @@ import type { Operation } from "./operation";
 import { unchanged } from "./operation";
 import {
   type FulfillmentMode,
-  MAX_USD_CENTS,
   PAIRING_CODE_ALPHABET,
   type PlatformState,
   WEB_ORDER_CODE_LENGTH,

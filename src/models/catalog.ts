@@ -1,6 +1,6 @@
+import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { textOf } from "../core/lenient-json";
 import { frozenRecord, withoutUndefined } from "./frozen-record";
-import { MAX_USD_CENTS } from "./money-limits";
 import { roundHalfAwayFromZero } from "./rounding";
 
 export interface PosCatalogItemFields {

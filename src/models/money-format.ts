@@ -1,5 +1,5 @@
+import { MAX_USD_CENTS, MAX_VES_CENTS } from "../../contract/money-limits";
 import { parseRealText } from "../core/lenient-json";
-import { MAX_USD_CENTS, MAX_VES_CENTS } from "./money-limits";
 import { roundHalfAwayFromZero } from "./rounding";
 
 /** Largest magnitude the money displays show. */

@@ -1,3 +1,4 @@
+import { MAX_TURN } from "../../contract/wire-limits";
 import { asciiLowerCase, asciiUpperCase } from "../core/ascii-text";
 import type { KovaPayDomains } from "../core/kova-pay-domains";
 import {
@@ -16,7 +17,6 @@ import type { JsonObject } from "./json";
 import { MoneyFormat } from "./money-format";
 import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "./payment-methods";
 
-const MAX_TURN = 999_999;
 const DIGITS = /^\d+$/;
 export const offlineCodeAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const OFFLINE_CODE_LENGTH = 9;

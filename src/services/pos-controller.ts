@@ -1,3 +1,4 @@
+import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { HardwareChannel, UpdateChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kova-pay-domains";
 import { ServerEndpoint } from "../core/server-contract";
@@ -5,7 +6,6 @@ import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter, PrintOutcome } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import { MoneyFormat } from "../models/money-format";
-import { MAX_USD_CENTS } from "../models/money-limits";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
 import { PosBarQrCrypto } from "../models/pos-bar-qr-crypto";
 import type { PosPreCuenta } from "../models/pos-pre-cuenta";

@@ -1,3 +1,4 @@
+import { MAX_USABLE_RATE } from "../../contract/money-limits";
 import { asciiLowerCase, asciiUpperCase } from "../core/ascii-text";
 import { MoneyFormat } from "../models/money-format";
 
@@ -27,7 +28,6 @@ export interface RateDiagnosticsState {
 
 const MAX_RATE_CENTS = 99_999_999_999;
 /** Rates from one million up are refused everywhere; the card must not show one as real. */
-const MAX_USABLE_RATE = 1_000_000;
 
 /** How trustworthy the rate looks, first matching row wins. */
 export function sourceBadgeStyle(state: RateSourceState): RateBadgeStyle {

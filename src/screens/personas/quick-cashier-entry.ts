@@ -1,5 +1,5 @@
+import { MAX_USD_CENTS } from "../../../contract/money-limits";
 import { MoneyFormat } from "../../models/money-format";
-import { MAX_USD_CENTS } from "../../models/money-limits";
 
 /** The keypad's keys, row by row. */
 export const QUICK_KEYPAD_ROWS = [

@@ -1,9 +1,9 @@
+import { MAX_USD_CENTS } from "../../../contract/money-limits";
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
 import { asInt, asRecord, firstText, safeJson } from "../../core/lenient-json";
 import { ServerEndpoint } from "../../core/server-contract";
 import type { JsonObject } from "../../models/json";
 import { MoneyFormat } from "../../models/money-format";
-import { MAX_USD_CENTS } from "../../models/money-limits";
 import { PosBarQrCrypto, type TabQrParse } from "../../models/pos-bar-qr-crypto";
 import type { PosPreCuenta } from "../../models/pos-pre-cuenta";
 import { PosPendingBarTabOpen, PosTabAccount } from "../../models/pos-tab-account";

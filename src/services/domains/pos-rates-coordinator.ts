@@ -1,3 +1,4 @@
+import { MAX_USABLE_RATE } from "../../../contract/money-limits";
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
 import {
   asFiniteDouble,
@@ -15,7 +16,6 @@ import type { PosController } from "../pos-controller";
 
 const PROBE_TIMEOUT_MS = 7_000;
 /** Rates at or above this are refused: no real bolívar rate is near it. */
-const MAX_USABLE_RATE = 1_000_000;
 
 export function isUsableRate(rate: number): boolean {
   return Number.isFinite(rate) && rate > 0 && rate < MAX_USABLE_RATE;

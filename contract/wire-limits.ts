@@ -1,0 +1,14 @@
+// Limits the server checks at its doors and the terminal or the portal checks before sending.
+
+/** Android's largest version code. */
+export const MAX_VERSION_CODE = 2_100_000_000;
+/** A store's turns run from 1 to this one, then start again at 1. */
+export const MAX_TURN = 999_999;
+/** A bank reference as the relay reports it: 4 to 20 digits. */
+export const BANK_REFERENCE_PATTERN = /^\d{4,20}$/;
+
+// A web order as the merchant publishes it.
+export const MAX_CUSTOMER_NAME_LENGTH = 80;
+export const MAX_WEB_ORDER_LINES = 50;
+export const MAX_WEB_ORDER_QTY = 99;
+export const MAX_DELIVERY_ADDRESS_LENGTH = 200;
