@@ -22,14 +22,3 @@ export function list<T>(value: unknown, read: (item: unknown) => T | null): T[] 
   if (!Array.isArray(value)) return [];
   return value.map(read).filter((item): item is T => item !== null);
 }
-
-/** A finite number, from a number or a numeric text; null otherwise. */
-export function finite(value: unknown): number | null {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(number) ? number : null;
-}

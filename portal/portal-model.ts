@@ -1,6 +1,8 @@
 // The portal API's answers, read leniently: a missing or odd field never throws.
+
+import { finiteNumber } from "../contract/decimal-number";
 import { OVERVIEW_LISTS, type OverviewList } from "../contract/list-limits";
-import { fields, finite, list, oneOf, text } from "./lenient";
+import { fields, list, oneOf, text } from "./lenient";
 import {
   EMPTY_STORE,
   PAYMENT_METHOD_KEYS,
@@ -254,7 +256,7 @@ export function readPairingCode(value: unknown): PairingCodeView | null {
     apiBaseUrl: text(f.apiBaseUrl),
     mode: f.mode === "direct" ? "direct" : "sas",
     status: oneOf(f.status, CODE_STATUSES, "unknown"),
-    wrongPins: Math.max(0, Math.trunc(finite(f.wrongPins) ?? 0)),
+    wrongPins: Math.max(0, Math.trunc(finiteNumber(f.wrongPins) ?? 0)),
     createdAt: text(f.createdAt),
     expiresAt: text(f.expiresAt),
   };
@@ -296,7 +298,7 @@ export function readBankReference(value: unknown): BankReferenceView | null {
   if (reference === "") return null;
   return {
     reference,
-    amountVesCents: finite(f.amountVesCents),
+    amountVesCents: finiteNumber(f.amountVesCents),
     createdAt: text(f.createdAt),
     used: f.used === true,
     usedBy: text(f.usedBy),
@@ -314,14 +316,14 @@ function readHeartbeat(value: unknown): HeartbeatView | null {
   if (receivedAt === "") return null;
   return {
     receivedAt,
-    batteryLevel: finite(f.batteryLevel),
+    batteryLevel: finiteNumber(f.batteryLevel),
     isCharging: optionalBoolean(f.isCharging),
     batteryExempt: optionalBoolean(f.batteryExempt),
     networkType: text(f.networkType),
     brand: text(f.brand),
     deviceModel: text(f.deviceModel),
     osVersion: text(f.osVersion),
-    pendingOutboxCount: finite(f.pendingOutboxCount) ?? 0,
+    pendingOutboxCount: finiteNumber(f.pendingOutboxCount) ?? 0,
   };
 }
 
@@ -346,7 +348,7 @@ function readTelemetryEvent(value: unknown): TelemetryEventView | null {
 
 /** A count the server gives, never below what was shown. */
 function countOf(value: unknown, shown: readonly unknown[]): number {
-  return Math.max(Math.trunc(finite(value) ?? 0), shown.length);
+  return Math.max(Math.trunc(finiteNumber(value) ?? 0), shown.length);
 }
 
 export function readDevice(value: unknown): DeviceView | null {
@@ -383,7 +385,7 @@ function readPayment(value: unknown): PreCuentaPaymentView | null {
     method,
     refLast4: text(f.refLast4),
     manualConfirmed: f.manualConfirmed === true,
-    turnNumber: finite(f.turnNumber),
+    turnNumber: finiteNumber(f.turnNumber),
     displayTurn: text(f.displayTurn),
     paidAt: text(f.paidAt),
   };
@@ -411,9 +413,9 @@ export function readPreCuenta(value: unknown): PreCuentaView | null {
     titleLabel: text(f.titleLabel),
     sourceApp: text(f.sourceApp),
     deviceId: text(f.deviceId),
-    amountUsdCents: finite(f.amountUsdCents) ?? 0,
-    amountVesCents: finite(f.amountVesCents) ?? 0,
-    bcvRate: finite(f.bcvRate) ?? 0,
+    amountUsdCents: finiteNumber(f.amountUsdCents) ?? 0,
+    amountVesCents: finiteNumber(f.amountVesCents) ?? 0,
+    bcvRate: finiteNumber(f.bcvRate) ?? 0,
     status: oneOf(f.status, PRE_CUENTA_STATUSES, "unknown"),
     enabledMethodKeys: list(
       f.enabledMethodKeys,
@@ -433,12 +435,12 @@ const WEB_ORDER_STATUSES: readonly WebOrderStatus[] = ["PAID", "DISPATCHED"];
 
 function readTabMovement(value: unknown): TabMovementView | null {
   const f = fields(value);
-  const amountCents = finite(f.amountCents);
+  const amountCents = finiteNumber(f.amountCents);
   if (amountCents === null) return null;
   return {
     kind: oneOf(f.kind, TAB_MOVEMENT_KINDS, "unknown"),
     amountCents,
-    balanceAfterCents: finite(f.balanceAfterCents) ?? 0,
+    balanceAfterCents: finiteNumber(f.balanceAfterCents) ?? 0,
     at: text(f.at),
     deviceId: text(f.deviceId),
   };
@@ -453,7 +455,7 @@ export function readTabAccount(value: unknown): TabAccountView | null {
   return {
     code,
     holderName: text(f.holderName),
-    balanceCents: finite(f.balanceCents) ?? 0,
+    balanceCents: finiteNumber(f.balanceCents) ?? 0,
     status: text(f.status),
     viewUrl: text(f.viewUrl),
     openedAt: text(f.openedAt),
@@ -466,7 +468,11 @@ function readWebOrderItem(value: unknown): WebOrderItemView | null {
   const f = fields(value);
   const title = text(f.title);
   if (title === "") return null;
-  return { title, qty: finite(f.qty) ?? 1, unitPriceCents: finite(f.unitPriceCents) ?? 0 };
+  return {
+    title,
+    qty: finiteNumber(f.qty) ?? 1,
+    unitPriceCents: finiteNumber(f.unitPriceCents) ?? 0,
+  };
 }
 
 /** An order without its code cannot be told apart, so it is left out. */
@@ -478,7 +484,7 @@ export function readWebOrder(value: unknown): WebOrderView | null {
     orderCode,
     customerName: text(f.customerName),
     items: list(f.items, readWebOrderItem),
-    totalCents: finite(f.totalCents) ?? 0,
+    totalCents: finiteNumber(f.totalCents) ?? 0,
     fulfillmentMode: f.fulfillmentMode === "DELIVERY" ? "DELIVERY" : "PICKUP",
     deliveryAddress: text(f.deliveryAddress),
     status: oneOf(f.status, WEB_ORDER_STATUSES, "UNKNOWN"),

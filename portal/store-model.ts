@@ -1,9 +1,11 @@
 // The store's settings in the overview, read leniently, and the bodies the store calls send.
+
+import { finiteNumber } from "../contract/decimal-number";
 import { PosCatalogItem } from "../src/models/catalog";
 import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "../src/models/payment-methods";
 import { PosRelayHealthState } from "../src/models/pos-relay-health";
 import { StationPersona } from "../src/models/station-persona";
-import { fields, finite, list, oneOf, text } from "./lenient";
+import { fields, list, oneOf, text } from "./lenient";
 
 export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 
@@ -190,7 +192,7 @@ export function readCatalogItem(value: unknown): CatalogItemView | null {
 
 function readRate(value: unknown): RateView {
   const f = fields(value);
-  const rate = finite(f.bcvRate);
+  const rate = finiteNumber(f.bcvRate);
   return {
     bcvRate: rate !== null && rate > 0 ? rate : null,
     mode: oneOf(f.mode, RATE_MODES, "unknown"),
@@ -201,8 +203,8 @@ function readRate(value: unknown): RateView {
 function readRelayHealth(value: unknown): RelayHealthView | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
   const f = fields(value);
-  const count = finite(f.pendingOutboxCount);
-  const age = finite(f.lastHeartbeatAgeSec);
+  const count = finiteNumber(f.pendingOutboxCount);
+  const age = finiteNumber(f.lastHeartbeatAgeSec);
   return {
     state: oneOf(f.state, RELAY_STATES, "unknown"),
     isHealthy: f.isHealthy === true,
@@ -215,7 +217,7 @@ function readRelayHealth(value: unknown): RelayHealthView | null {
 
 function readUpdateOffer(value: unknown): UpdateOfferView | null {
   const f = fields(value);
-  const code = finite(f.versionCode);
+  const code = finiteNumber(f.versionCode);
   if (code === null || !Number.isInteger(code)) return null;
   return { versionCode: code, versionName: text(f.versionName), sha256: text(f.sha256) };
 }

@@ -1,7 +1,8 @@
 // The APK downloads as the portal's API reports them: the fault switched on and the last requests.
 
+import { finiteNumber } from "../contract/decimal-number";
 import { UPDATE_FAULTS, type UpdateFault } from "../contract/update-faults";
-import { fields, finite, list, oneOf, text } from "./lenient";
+import { fields, list, oneOf, text } from "./lenient";
 
 export { UPDATE_FAULTS, type UpdateFault };
 
@@ -36,17 +37,17 @@ export function readUpdateFault(value: unknown): UpdateFault | null {
 
 function readDownload(value: unknown): UpdateDownloadView | null {
   const f = fields(value);
-  const id = finite(f.id);
+  const id = finiteNumber(f.id);
   if (id === null) return null;
   return {
     id,
     at: text(f.at),
     path: text(f.path),
-    versionCode: finite(f.versionCode) ?? 0,
+    versionCode: finiteNumber(f.versionCode) ?? 0,
     range: text(f.range),
-    status: finite(f.status) ?? 0,
-    bytesPlanned: finite(f.bytesPlanned) ?? 0,
-    bytesSent: finite(f.bytesSent) ?? 0,
+    status: finiteNumber(f.status) ?? 0,
+    bytesPlanned: finiteNumber(f.bytesPlanned) ?? 0,
+    bytesSent: finiteNumber(f.bytesSent) ?? 0,
     outcome: oneOf(f.outcome, OUTCOMES, "unknown"),
     fault: readUpdateFault(f.fault),
   };

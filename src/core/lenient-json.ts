@@ -1,11 +1,12 @@
+import {
+  finiteNumber,
+  parseIntegerText,
+  parseRealText,
+  safeInteger,
+} from "../../contract/decimal-number";
 import { roundHalfAwayFromZero } from "../models/rounding";
 
-// Decimal literals only: no hex, no separators, no "Infinity", and never the empty text
-// (`Number("")` is 0).
-const INTEGER_TEXT = /^[+-]?[0-9]+$/;
-// The digits before the point are one run, so a long run that fails at its end is not
-// retried split in two.
-const REAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+export { parseIntegerText, parseRealText };
 
 /**
  * Deepest nesting of arrays and objects that a reader accepts. Answers and records nest a
@@ -127,30 +128,6 @@ export function firstText(...values: unknown[]): string | null {
   return null;
 }
 
-/**
- * A trimmed decimal integer literal as a number. Integers beyond the safe range give null
- * rather than a silently rounded neighbour.
- */
-export function parseIntegerText(text: string | null): number | null {
-  if (text === null) return null;
-  const literal = text.trim();
-  if (!INTEGER_TEXT.test(literal)) return null;
-  return safeInteger(Number(literal));
-}
-
-/** A trimmed decimal literal (sign, digits, point, exponent) as a finite number, or null. */
-export function parseRealText(text: string): number | null {
-  const literal = text.trim();
-  if (!REAL_TEXT.test(literal)) return null;
-  const value = Number(literal);
-  return Number.isFinite(value) ? value : null;
-}
-
-function safeInteger(value: number): number | null {
-  // `+ 0` turns -0 into 0.
-  return Number.isSafeInteger(value) ? value + 0 : null;
-}
-
 /** An integer read leniently: reals are rounded half away from zero; unsafe integers give null. */
 export function asInt(value: unknown): number | null {
   if (typeof value === "number") {
@@ -158,20 +135,16 @@ export function asInt(value: unknown): number | null {
   }
   if (typeof value === "bigint") return safeInteger(Number(value));
   if (typeof value !== "string") return null;
-  const literal = value.trim();
-  if (INTEGER_TEXT.test(literal)) return parseIntegerText(literal);
-  const real = parseRealText(literal);
+  // An integer past the safe range reads as a real too, and is refused there as well.
+  const integer = parseIntegerText(value);
+  if (integer !== null) return integer;
+  const real = parseRealText(value);
   return real === null ? null : safeInteger(roundHalfAwayFromZero(real));
 }
 
 /** A finite real read from a number or a decimal text; infinities and NaN give null. */
 export function asFiniteDouble(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "bigint") {
-    const real = Number(value);
-    return Number.isFinite(real) ? real : null;
-  }
-  return typeof value === "string" ? parseRealText(value) : null;
+  return finiteNumber(typeof value === "bigint" ? Number(value) : value);
 }
 
 /**
