@@ -6,7 +6,12 @@ import type { PlatformOrigins, ShortLinks } from "../http/short-links";
 import { type BoothEvent, type BoothEventResult, syncBoothEvents } from "../state/booth-sync";
 import { checkDeviceAccess } from "../state/devices";
 import type { PlatformStore } from "../state/platform-store";
-import { accountOfTicket, storeTabAccounts, TAB_ERRORS } from "../state/tab-accounts";
+import {
+  accountOfTicket,
+  storeTabAccounts,
+  TAB_ERRORS,
+  type TabTicket,
+} from "../state/tab-accounts";
 import { boothCommand, isRefused, QR_ERROR, QR_TEXT_MAX } from "./booth-events";
 import { deviceCredentials, presentedDeviceToken, refusedDeviceAnswer } from "./device-credentials";
 import { routePath, ServerEndpoint } from "./endpoints";
@@ -46,27 +51,32 @@ export interface BoothRoutesOptions {
 export function boothRoutes({ store, links, origins }: BoothRoutesOptions): Hono {
   const app = new Hono();
   const reader = tabQrReader(origins);
-  const parseTicket = (text: string) => {
-    const parsed = text.length > QR_TEXT_MAX ? null : reader.parseQr(text);
-    return parsed === null ? null : ticketOf(parsed);
+  const parts: BoothParts = {
+    store,
+    links,
+    parseTicket: (text) => {
+      const parsed = text.length > QR_TEXT_MAX ? null : reader.parseQr(text);
+      return parsed === null ? null : ticketOf(parsed);
+    },
   };
-  const hostOf = (c: Context) => new URL(c.req.url).hostname;
+  app.get(routePath(ServerEndpoint.boothState), boothStateHandler(parts));
+  app.get(routePath(ServerEndpoint.boothAccount), boothAccountHandler(parts));
+  app.post(ServerEndpoint.boothSync, limitBody, boothSyncHandler(parts));
+  return app;
+}
 
-  const resultJson = (c: Context, result: BoothEventResult & { kind: "applied" }) => {
-    if (result.account === null) return { eventId: result.clientEventId, ok: true };
-    const account = tabAccountJson(result.account, links, hostOf(c));
-    return {
-      eventId: result.clientEventId,
-      ok: true,
-      accountCode: account.code,
-      qrVersion: account.qrVersion,
-      qrSig: account.qrSig,
-      receiptUrl: tabReceiptLink(account),
-      account,
-    };
-  };
+interface BoothParts {
+  readonly store: PlatformStore;
+  readonly links: ShortLinks;
+  /** The tab account a scanned or typed QR text names; null when it names none. */
+  readonly parseTicket: (text: string) => TabTicket | null;
+}
 
-  app.get(routePath(ServerEndpoint.boothState), (c) => {
+const hostOf = (c: Context) => new URL(c.req.url).hostname;
+
+/** What a station loads to work offline: the signing key, the menu and every tab account. */
+function boothStateHandler({ store, links }: BoothParts) {
+  return (c: Context) => {
     const credentials = deviceCredentials(c, "store");
     return store.read((state) => {
       const access = checkDeviceAccess(state, credentials);
@@ -80,9 +90,12 @@ export function boothRoutes({ store, links, origins }: BoothRoutesOptions): Hono
         ),
       });
     });
-  });
+  };
+}
 
-  app.get(routePath(ServerEndpoint.boothAccount), (c) => {
+/** The tab account a signed ticket names. */
+function boothAccountHandler({ store, links, parseTicket }: BoothParts) {
+  return (c: Context) => {
     const credentials = deviceCredentials(c, "store");
     const ticket = parseTicket(c.req.query("qr") ?? "");
     return store.read((state) => {
@@ -98,9 +111,12 @@ export function boothRoutes({ store, links, origins }: BoothRoutesOptions): Hono
       }
       return c.json({ ok: true, account: tabAccountJson(found.account, links, hostOf(c)) });
     });
-  });
+  };
+}
 
-  app.post(ServerEndpoint.boothSync, limitBody, async (c) => {
+/** The bar events of a station, online or replayed from its queue, applied in order. */
+function boothSyncHandler({ store, links, parseTicket }: BoothParts) {
+  return async (c: Context) => {
     const body = await readJsonBody(c, syncBody);
     if (!body.ok) return body.response;
     const request = body.value;
@@ -143,11 +159,27 @@ export function boothRoutes({ store, links, origins }: BoothRoutesOptions): Hono
     return c.json({
       ok: true,
       results: results.flatMap((result) =>
-        result.kind === "applied" ? [resultJson(c, result)] : [],
+        result.kind === "applied" ? [appliedJson(c, links, result)] : [],
       ),
       relayHealth: store.state.store.relayHealth,
     });
-  });
+  };
+}
 
-  return app;
+function appliedJson(
+  c: Context,
+  links: ShortLinks,
+  result: BoothEventResult & { kind: "applied" },
+) {
+  if (result.account === null) return { eventId: result.clientEventId, ok: true };
+  const account = tabAccountJson(result.account, links, hostOf(c));
+  return {
+    eventId: result.clientEventId,
+    ok: true,
+    accountCode: account.code,
+    qrVersion: account.qrVersion,
+    qrSig: account.qrSig,
+    receiptUrl: tabReceiptLink(account),
+    account,
+  };
 }

@@ -1,4 +1,4 @@
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
 import { setRetryAfter, type Throttles } from "../http/throttles";
@@ -61,8 +61,14 @@ export function credentialsBody(store: StoreRecord, { device, deviceToken }: Pai
 
 export function pairingRoutes(store: PlatformStore, throttles: Throttles): Hono {
   const app = new Hono();
+  app.post(routePath(ServerEndpoint.pairingClaim), limitBody, claimHandler(store, throttles));
+  app.post(routePath(ServerEndpoint.pairingFinalize), limitBody, finalizeHandler(store));
+  return app;
+}
 
-  app.post(routePath(ServerEndpoint.pairingClaim), limitBody, async (c) => {
+/** A terminal's claim of a pairing code: paired at once, or waiting for the portal's approval. */
+function claimHandler(store: PlatformStore, throttles: Throttles) {
+  return async (c: Context) => {
     const body = await readJsonBody(c, claimBody);
     if (!body.ok) return body.response;
     const request = body.value;
@@ -85,59 +91,61 @@ export function pairingRoutes(store: PlatformStore, throttles: Throttles): Hono 
     });
     const merchant = store.state.store;
     if (!FAILED_CLAIMS.has(result.kind)) await charge.giveBack();
-    switch (result.kind) {
-      case "rate_limited":
-        return jsonError(c, 429, RATE_LIMITED);
-      case "unknown_code":
-        return jsonError(c, 404, "Código de vinculación inválido.", {
-          code: "PAIRING_CODE_UNKNOWN",
-        });
-      case "used_code":
-        return jsonError(
-          c,
-          409,
-          "Este código de vinculación ya fue usado. Genera uno nuevo en el portal.",
-          { code: "PAIRING_CODE_USED" },
-        );
-      case "expired_code":
-        return jsonError(
-          c,
-          410,
-          "El código de vinculación expiró. Genera uno nuevo en el portal.",
-          {
-            code: "PAIRING_EXPIRED",
-          },
-        );
-      case "burned_code":
-        return jsonError(
-          c,
-          410,
-          "Este código de vinculación se bloqueó por demasiados PIN incorrectos. Genera uno nuevo en el portal.",
-          { code: "PAIRING_CODE_BURNED" },
-        );
-      case "pending_approval": {
-        const { claim } = result;
-        return c.json(
-          {
-            ok: true,
-            pendingApproval: true,
-            sessionId: claim.sessionId,
-            sasCode: claim.sasCode,
-            deviceId: claim.deviceId,
-            merchantId: merchant.id,
-            storeId: merchant.id,
-            cajaName: claim.deviceName,
-            expiresAt: new Date(claim.expiresAt).toISOString(),
-          },
-          202,
-        );
-      }
-      case "paired":
-        return c.json(credentialsBody(merchant, result), 200);
-    }
-  });
+    return claimAnswer(c, result, merchant);
+  };
+}
 
-  app.post(routePath(ServerEndpoint.pairingFinalize), limitBody, async (c) => {
+function claimAnswer(c: Context, result: ClaimResult, merchant: StoreRecord): Response {
+  switch (result.kind) {
+    case "rate_limited":
+      return jsonError(c, 429, RATE_LIMITED);
+    case "unknown_code":
+      return jsonError(c, 404, "Código de vinculación inválido.", {
+        code: "PAIRING_CODE_UNKNOWN",
+      });
+    case "used_code":
+      return jsonError(
+        c,
+        409,
+        "Este código de vinculación ya fue usado. Genera uno nuevo en el portal.",
+        { code: "PAIRING_CODE_USED" },
+      );
+    case "expired_code":
+      return jsonError(c, 410, "El código de vinculación expiró. Genera uno nuevo en el portal.", {
+        code: "PAIRING_EXPIRED",
+      });
+    case "burned_code":
+      return jsonError(
+        c,
+        410,
+        "Este código de vinculación se bloqueó por demasiados PIN incorrectos. Genera uno nuevo en el portal.",
+        { code: "PAIRING_CODE_BURNED" },
+      );
+    case "pending_approval": {
+      const { claim } = result;
+      return c.json(
+        {
+          ok: true,
+          pendingApproval: true,
+          sessionId: claim.sessionId,
+          sasCode: claim.sasCode,
+          deviceId: claim.deviceId,
+          merchantId: merchant.id,
+          storeId: merchant.id,
+          cajaName: claim.deviceName,
+          expiresAt: new Date(claim.expiresAt).toISOString(),
+        },
+        202,
+      );
+    }
+    case "paired":
+      return c.json(credentialsBody(merchant, result), 200);
+  }
+}
+
+/** The claim's outcome, asked again by a terminal waiting for the approval. */
+function finalizeHandler(store: PlatformStore) {
+  return async (c: Context) => {
     const body = await readJsonBody(c, finalizeBody);
     if (!body.ok) return body.response;
     const result = await store.run(finalizeClaim, body.value);
@@ -160,7 +168,5 @@ export function pairingRoutes(store: PlatformStore, throttles: Throttles): Hono 
       case "paired":
         return c.json(credentialsBody(store.state.store, result), 200);
     }
-  });
-
-  return app;
+  };
 }
