@@ -14,7 +14,8 @@ const TEST_ONLY_MODULE = ["(^|/)testing/", "^test/fixtures/"];
 const TEST_SIDE = [TEST_FILE, "^test/", "^bench/", "(^|/)testing/"];
 
 // One pattern, not a list: a cycle's `pathNot` takes only a string.
-const CONTROLLER_AND_COORDINATORS = "^src/services/(pos-controller\\.ts$|domains/)";
+const CONTROLLER_AND_COORDINATORS =
+  "^src/services/(pos-controller\\.ts$|pos-api-client\\.ts$|domains/)";
 
 // What Vite resolves itself: asset suffixes and plugin modules.
 const VITE_ONLY = ["\\?(raw|url|inline|init|worker|sharedworker)(&|$)", "^virtual:"];
@@ -151,7 +152,7 @@ export default {
     {
       name: "no-circular-types",
       comment:
-        "A coordinator names its PosController by type for its back-reference; anywhere else a cycle, even of types, ties modules that should stand apart.",
+        "A coordinator, or the API client, names its PosController by type for its back-reference; anywhere else a cycle, even of types, ties modules that should stand apart.",
       severity: "error",
       from: {},
       to: {

@@ -313,11 +313,12 @@ describe("the dependency rules", () => {
     ],
     [
       "no-circular-types",
-      "a type back-reference to the controller from a module that is no coordinator",
+      "a type back-reference to the controller from a module that holds no back-reference",
       {
         "src/services/pos-controller.ts":
-          'import "./pos-api-client"; export type PosController = 1;',
-        "src/services/pos-api-client.ts": 'import type { PosController } from "./pos-controller";',
+          'import "./offline-queue-service"; export type PosController = 1;',
+        "src/services/offline-queue-service.ts":
+          'import type { PosController } from "./pos-controller";',
       },
     ],
   ])("%s refuses %s", async (rule, _cycle, files) => {
