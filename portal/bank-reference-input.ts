@@ -1,11 +1,11 @@
 // The "Referencias bancarias" form, checked before it is sent.
+import type { z } from "zod";
 import { BANK_REFERENCE_PATTERN } from "../contract/wire-limits";
+import type { newReferenceBody } from "../server/portal-api/bank-reference-routes";
 import type { Parsed } from "./store-input";
 
-export interface NewBankReference {
-  readonly reference: string;
-  readonly amountVesCents?: number;
-}
+/** The page sends the amount in cents only. */
+export type NewBankReference = Omit<z.input<typeof newReferenceBody>, "amountVes">;
 
 // Bolívars as Venezuelans write them ("1.234,56") or with a decimal point ("1234.56").
 const GROUPED = /^\d{1,3}(?:\.\d{3})+(?:,\d{1,2})?$/;

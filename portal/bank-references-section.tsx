@@ -1,10 +1,10 @@
 import { useState } from "preact/hooks";
 import { MoneyFormat } from "../src/models/money-format";
 import { type NewBankReference, parseBankReference } from "./bank-reference-input";
+import type { BankReferenceView } from "./bank-reference-model";
 import { SaveForm, TextField } from "./form-fields";
 import { formatTime } from "./labels";
 import { ListMore, type MoreProps } from "./list-more";
-import type { BankReferenceView } from "./portal-model";
 
 export interface BankReferencesSectionProps extends MoreProps {
   readonly bankReferences: readonly BankReferenceView[];
@@ -95,7 +95,7 @@ export function BankReferencesSection(props: BankReferencesSectionProps) {
                   <td data-testid="portal_bank_reference_use">
                     {!row.used
                       ? "sin usar"
-                      : row.usedBy !== ""
+                      : row.usedBy
                         ? `usada · Pre-Cuenta #${row.usedBy} · ${formatTime(row.usedAt)}`
                         : `usada · ${formatTime(row.usedAt)}`}
                   </td>

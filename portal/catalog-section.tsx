@@ -2,6 +2,7 @@ import { useState } from "preact/hooks";
 import { MoneyFormat } from "../src/models/money-format";
 import { SaveForm, TextField } from "./form-fields";
 import type { PortalOverview } from "./portal-model";
+import type { BusyKey } from "./portal-store";
 import type { StoreSectionProps } from "./store-info-section";
 import { parseUsdCents } from "./store-input";
 import type { CatalogItemView } from "./store-model";
@@ -14,7 +15,7 @@ function withCatalog(o: PortalOverview, change: (catalog: Catalog) => Catalog): 
 
 function CatalogRow(props: StoreSectionProps & { item: CatalogItemView }) {
   const { item, actions } = props;
-  const key = `catalog:${item.id}`;
+  const key: BusyKey = `catalog:${item.id}`;
   const busy = actions.busy(key);
   // While the change is on its way the switch shows where it is going.
   const [requested, setRequested] = useState<boolean | null>(null);

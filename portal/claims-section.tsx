@@ -1,6 +1,6 @@
 import { CLAIM_STATUS_LABELS, formatTime } from "./labels";
 import { ListMore, type MoreProps } from "./list-more";
-import type { ClaimView } from "./portal-model";
+import type { ClaimView } from "./pairing-model";
 
 export type ClaimAction = "approve" | "reject" | "expire";
 

@@ -1,8 +1,8 @@
 import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
 import { elementByTestId } from "../test/fixtures/rendered-markup";
+import { readDevice } from "./device-model";
 import { DevicesSection } from "./devices-section";
-import { readDevice } from "./portal-model";
 
 const AT = "2025-03-01T12:00:00.000Z";
 

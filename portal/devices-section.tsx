@@ -1,11 +1,11 @@
-import { DEVICE_STATUS_LABELS, formatTime, MODE_LABELS, TELEMETRY_SEVERITY_LABELS } from "./labels";
-import { ListMore, type MoreProps } from "./list-more";
 import type {
   AppliedOperationView,
   DeviceView,
   HeartbeatView,
   TelemetryEventView,
-} from "./portal-model";
+} from "./device-model";
+import { DEVICE_STATUS_LABELS, formatTime, MODE_LABELS, TELEMETRY_SEVERITY_LABELS } from "./labels";
+import { ListMore, type MoreProps } from "./list-more";
 
 export interface DevicesSectionProps extends MoreProps {
   readonly devices: readonly DeviceView[];

@@ -1,19 +1,16 @@
 // Spanish words for the API's values.
-import type {
-  ClaimStatus,
-  CodeMode,
-  CodeStatus,
-  DeviceStatus,
-  FulfillmentMode,
-  PreCuentaStatus,
-  TabMovementKind,
-  TelemetrySeverity,
-  WebOrderStatus,
-} from "./portal-model";
-import type { RateMode, RelayState } from "./store-model";
-import type { DownloadOutcome, UpdateFault } from "./update-model";
 
-export const CODE_STATUS_LABELS: Readonly<Record<CodeStatus, string>> = {
+import type { RateMode } from "../contract/rate-modes";
+import type { UpdateFault } from "../contract/update-faults";
+import type { DeviceStatus, PortalTelemetrySeverity } from "./device-model";
+import type { CodeMode, PortalClaimStatus, PortalCodeStatus } from "./pairing-model";
+import type { PortalPreCuentaStatus } from "./pre-cuenta-model";
+import type { RelayState } from "./store-model";
+import type { PortalTabMovementKind } from "./tab-account-model";
+import type { PortalDownloadOutcome } from "./update-model";
+import type { FulfillmentMode, PortalWebOrderStatus } from "./web-order-model";
+
+export const CODE_STATUS_LABELS: Readonly<Record<PortalCodeStatus, string>> = {
   active: "activo",
   used: "usado",
   expired: "expirado",
@@ -22,13 +19,13 @@ export const CODE_STATUS_LABELS: Readonly<Record<CodeStatus, string>> = {
 };
 
 /** A code's status as its pill says it; a burned one says why. */
-export function codeStatusText(code: { status: CodeStatus; wrongPins: number }): string {
+export function codeStatusText(code: { status: PortalCodeStatus; wrongPins: number }): string {
   return code.status === "burned"
     ? `Quemado: ${code.wrongPins} PIN incorrectos`
     : CODE_STATUS_LABELS[code.status];
 }
 
-export const CLAIM_STATUS_LABELS: Readonly<Record<ClaimStatus, string>> = {
+export const CLAIM_STATUS_LABELS: Readonly<Record<PortalClaimStatus, string>> = {
   pending: "esperando",
   approved: "autorizado",
   confirmed: "vinculado",
@@ -38,7 +35,7 @@ export const CLAIM_STATUS_LABELS: Readonly<Record<ClaimStatus, string>> = {
   unknown: "desconocido",
 };
 
-export const PRE_CUENTA_STATUS_LABELS: Readonly<Record<PreCuentaStatus, string>> = {
+export const PRE_CUENTA_STATUS_LABELS: Readonly<Record<PortalPreCuentaStatus, string>> = {
   pending: "pendiente",
   paid: "pagada",
   expired: "expirada",
@@ -46,14 +43,14 @@ export const PRE_CUENTA_STATUS_LABELS: Readonly<Record<PreCuentaStatus, string>>
   unknown: "desconocida",
 };
 
-export const TAB_MOVEMENT_LABELS: Readonly<Record<TabMovementKind, string>> = {
+export const TAB_MOVEMENT_LABELS: Readonly<Record<PortalTabMovementKind, string>> = {
   open: "Apertura",
   topup: "Recarga",
   charge: "Consumo",
   unknown: "Movimiento",
 };
 
-export const WEB_ORDER_STATUS_LABELS: Readonly<Record<WebOrderStatus, string>> = {
+export const WEB_ORDER_STATUS_LABELS: Readonly<Record<PortalWebOrderStatus, string>> = {
   PAID: "Pagado · por despachar",
   DISPATCHED: "Despachado",
   UNKNOWN: "Desconocido",
@@ -64,7 +61,7 @@ export const FULFILLMENT_LABELS: Readonly<Record<FulfillmentMode, string>> = {
   DELIVERY: "Delivery",
 };
 
-export const TELEMETRY_SEVERITY_LABELS: Readonly<Record<TelemetrySeverity, string>> = {
+export const TELEMETRY_SEVERITY_LABELS: Readonly<Record<PortalTelemetrySeverity, string>> = {
   critical: "crítico",
   error: "error",
   warn: "aviso",
@@ -101,7 +98,7 @@ export const UPDATE_FAULT_LABELS: Readonly<Record<UpdateFault, string>> = {
   untrusted_redirect: "Redirección a un dominio no autorizado",
 };
 
-export const DOWNLOAD_OUTCOME_LABELS: Readonly<Record<DownloadOutcome, string>> = {
+export const DOWNLOAD_OUTCOME_LABELS: Readonly<Record<PortalDownloadOutcome, string>> = {
   sending: "enviando",
   complete: "completa",
   cut: "cortada",
@@ -120,7 +117,7 @@ export const RELAY_STATE_LABELS: Readonly<Record<RelayState | "unknown", string>
 const DATE_TIME = new Intl.DateTimeFormat("es-VE", { dateStyle: "short", timeStyle: "medium" });
 
 /** An ISO time as the merchant reads it; a dash when there is none. */
-export function formatTime(iso: string): string {
-  const time = Date.parse(iso);
-  return iso === "" || Number.isNaN(time) ? "—" : DATE_TIME.format(time);
+export function formatTime(iso: string | null): string {
+  const time = Date.parse(iso ?? "");
+  return Number.isNaN(time) ? "—" : DATE_TIME.format(time);
 }

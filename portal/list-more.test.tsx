@@ -1,7 +1,7 @@
 import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
 import { elementByTestId } from "../test/fixtures/rendered-markup";
-import { readPreCuenta } from "./portal-model";
+import { readPreCuenta } from "./pre-cuenta-model";
 import { PreCuentasSection } from "./pre-cuentas-section";
 
 const rows = ["ABC234", "DEF567"].flatMap((code) => readPreCuenta({ code, status: "paid" }) ?? []);

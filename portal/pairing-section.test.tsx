@@ -1,8 +1,8 @@
 import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
 import { elementByTestId } from "../test/fixtures/rendered-markup";
+import { type PairingCodeView, readPairingCode } from "./pairing-model";
 import { PairingSection } from "./pairing-section";
-import { type PairingCodeView, readPairingCode } from "./portal-model";
 
 function code(id: string, fields: Record<string, unknown>): PairingCodeView {
   const read = readPairingCode({ id, code: "ABCD-EFGH", pin: "123456", mode: "sas", ...fields });

@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
 import { codeStatusText, formatTime, MODE_LABELS } from "./labels";
 import { ListMore, type MoreProps } from "./list-more";
-import type { NewCodeRequest } from "./portal-api";
-import type { PairingCodeView, PairingEnvironment, PortalOverview } from "./portal-model";
+import type { NewCodeRequest, PairingCodeView, PairingEnvironment } from "./pairing-model";
+import type { PortalOverview } from "./portal-model";
 import { QrCodeSvg } from "./qr-code-svg";
 
 export interface PairingSectionProps extends MoreProps {

@@ -1,39 +1,39 @@
 // One function per call of the portal's JSON API; no UI here.
 
+import type { z } from "zod";
+import type { OverviewList } from "../contract/list-limits";
+import type { UpdateFault } from "../contract/update-faults";
+import type { itemChangeBody, newItemBody } from "../server/portal-api/catalog-routes";
+import type {
+  namingBody,
+  personasBody,
+  rateBody,
+  relayBody,
+} from "../server/portal-api/store-routes";
 import type { NewBankReference } from "./bank-reference-input";
+import { type BankReferenceView, readBankReference } from "./bank-reference-model";
+import { type DeviceView, readDevice } from "./device-model";
 import {
-  type BankReferenceView,
   type ClaimView,
-  type CodeMode,
-  type DeviceView,
-  type OverviewList,
+  type NewCodeRequest,
   type PairingCodeView,
-  type PairingEnvironment,
-  type PortalOverview,
-  type PreCuentaView,
-  readBankReference,
   readClaim,
-  readDevice,
-  readErrorText,
-  readOverview,
   readPairingCode,
-  readPreCuenta,
-  readWebOrder,
-  type WebOrderView,
-} from "./portal-model";
+} from "./pairing-model";
+import { type PortalOverview, readErrorText, readOverview } from "./portal-model";
 import type { MarkPaidBody } from "./pre-cuenta-input";
+import { type PreCuentaView, readPreCuenta } from "./pre-cuenta-model";
 import type { UpdateOfferBody } from "./store-input";
 import {
   type CatalogItemView,
   type PaymentMethodsBody,
-  type RateMode,
-  type RelayState,
   readCatalogItem,
   readStore,
   type StoreView,
 } from "./store-model";
-import { readUpdateFault, type UpdateFault } from "./update-model";
+import { readUpdateFault } from "./update-model";
 import type { NewWebOrder } from "./web-order-input";
+import { readWebOrder, type WebOrderView } from "./web-order-model";
 
 /** A refused or failed call, with the text the merchant should read. */
 export class PortalApiError extends Error {
@@ -47,27 +47,13 @@ export class PortalApiError extends Error {
   }
 }
 
-export interface NewCodeRequest {
-  readonly mode: CodeMode;
-  readonly environment: PairingEnvironment;
-}
-
-export interface NewCatalogItem {
-  readonly title: string;
-  readonly priceUsdCents: number;
-  readonly category?: string;
-  readonly sku?: string;
-  readonly active?: boolean;
-}
-
-export interface RelayHealthBody {
-  readonly state: RelayState;
-  readonly isHealthy?: boolean;
-  readonly message?: string;
-  readonly pendingOutboxCount?: number;
-  readonly deviceName?: string;
-  readonly lastHeartbeatAgeSec?: number;
-}
+// The bodies as the server's routes read them.
+export type StoreInfoChange = z.input<typeof namingBody>;
+export type PersonasBody = z.input<typeof personasBody>;
+export type NewCatalogItem = z.input<typeof newItemBody>;
+export type CatalogItemChange = z.input<typeof itemChangeBody>;
+export type RateChange = z.input<typeof rateBody>;
+export type RelayHealthBody = z.input<typeof relayBody>;
 
 /** How many of each long list to show; the server's default for those not named. */
 export type ShownLimits = Readonly<Partial<Record<OverviewList, number>>>;
@@ -82,22 +68,13 @@ export interface PortalApi {
   setRateLimit(enabled: boolean): Promise<boolean>;
   revokeDevice(deviceId: string): Promise<DeviceView | null>;
   // Each store call answers the whole store; null when the answer carries none.
-  saveStoreInfo(info: {
-    readonly name?: string;
-    readonly slug?: string;
-  }): Promise<StoreView | null>;
-  savePersonas(personas: {
-    readonly primary: string;
-    readonly secondary: readonly string[];
-  }): Promise<StoreView | null>;
+  saveStoreInfo(info: StoreInfoChange): Promise<StoreView | null>;
+  savePersonas(personas: PersonasBody): Promise<StoreView | null>;
   savePaymentMethods(methods: PaymentMethodsBody): Promise<StoreView | null>;
   addCatalogItem(item: NewCatalogItem): Promise<CatalogItemView | null>;
-  updateCatalogItem(id: string, changes: Partial<NewCatalogItem>): Promise<CatalogItemView | null>;
+  updateCatalogItem(id: string, changes: CatalogItemChange): Promise<CatalogItemView | null>;
   deleteCatalogItem(id: string): Promise<void>;
-  saveRate(rate: {
-    readonly bcvRate?: number;
-    readonly mode?: RateMode;
-  }): Promise<StoreView | null>;
+  saveRate(rate: RateChange): Promise<StoreView | null>;
   saveRelayHealth(health: RelayHealthBody): Promise<StoreView | null>;
   clearRelayHealth(): Promise<StoreView | null>;
   setOwnerPin(pin: string): Promise<StoreView | null>;

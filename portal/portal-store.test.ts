@@ -52,7 +52,7 @@ describe("the portal store", () => {
   it("keeps an action's error until the next action succeeds, through good polls", async () => {
     const { api, release } = heldApi();
     const store = new PortalStore(api);
-    expect(await store.run("expire", (a) => a.expireCode("pc_1"))).toBeUndefined();
+    expect(await store.run("expire-code:pc_1", (a) => a.expireCode("pc_1"))).toBeUndefined();
     release(0);
     await settle();
     expect([store.actionError, store.pollError]).toEqual(["El código ya no está activo.", null]);

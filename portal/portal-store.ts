@@ -1,9 +1,36 @@
 // The page's state: the last overview, polled every second and right after each action.
+
+import type { OverviewList } from "../contract/list-limits";
 import { PORTAL_LIST_LIMIT, PORTAL_LIST_MAX } from "../contract/list-limits";
 import { type PortalApi, PortalApiError, type ShownLimits } from "./portal-api";
-import type { OverviewList, PortalOverview } from "./portal-model";
+import type { PortalOverview } from "./portal-model";
 
 export const POLL_INTERVAL_MS = 1000;
+
+/** Each action in flight, by its button, or by its button and the row it acts on. */
+export type BusyKey =
+  | "create-code"
+  | "rate-limit"
+  | "bank-reference-add"
+  | "web-order-publish"
+  | "store-info"
+  | "personas"
+  | "rate"
+  | "rate-mode"
+  | "owner-pin"
+  | "signing-key"
+  | "relay"
+  | "update-offer"
+  | "force-update"
+  | "update-fault"
+  | "methods"
+  | "catalog-add"
+  | `expire-code:${string}`
+  | `claim:${string}`
+  | `revoke:${string}`
+  | `precuenta:${string}`
+  | `bank-reference:${string}`
+  | `catalog:${string}`;
 
 function messageOf(error: unknown): string {
   return error instanceof PortalApiError ? error.message : "Ocurrió un error inesperado.";
@@ -16,7 +43,7 @@ export class PortalStore {
   /** The last action's failure; it stays until the next action succeeds or it is dismissed. */
   actionError: string | null = null;
   /** Keys of the actions in flight. */
-  busy: ReadonlySet<string> = new Set();
+  busy: ReadonlySet<BusyKey> = new Set();
   /** How many of each long list the page asks for; the server's default for the others. */
   limits: ShownLimits = {};
   version = 0;
@@ -72,7 +99,7 @@ export class PortalStore {
    * next overview arrives. Undefined when it failed or did not run.
    */
   async run<T>(
-    key: string,
+    key: BusyKey,
     action: (api: PortalApi) => Promise<T>,
     patch?: (overview: PortalOverview, result: T) => PortalOverview,
   ): Promise<T | undefined> {
@@ -123,7 +150,7 @@ export class PortalStore {
     if (loop === this.loop) this.timer = setTimeout(() => void this.poll(loop), this.pollMs);
   }
 
-  private setBusy(key: string, on: boolean): void {
+  private setBusy(key: BusyKey, on: boolean): void {
     const next = new Set(this.busy);
     if (on) next.add(key);
     else next.delete(key);

@@ -1,13 +1,11 @@
 // The "Marcar pagada" form, checked before it is sent.
+import type { z } from "zod";
 import { MAX_TURN } from "../contract/wire-limits";
+import type { markPaidBody } from "../server/portal-api/pre-cuenta-routes";
 import type { Parsed } from "./store-input";
 import type { PaymentMethodKey } from "./store-model";
 
-export interface MarkPaidBody {
-  readonly method: PaymentMethodKey;
-  readonly referenceLast4?: string;
-  readonly turnNumber?: number;
-}
+export type MarkPaidBody = z.input<typeof markPaidBody>;
 
 /** Blank reference and turn are left out: the server then keeps none and counts the turn. */
 export function parseMarkPaid(

@@ -2,8 +2,8 @@ import { useId, useState } from "preact/hooks";
 import { MoneyFormat } from "../src/models/money-format";
 import { formatTime, PRE_CUENTA_STATUS_LABELS } from "./labels";
 import { ListMore, type MoreProps } from "./list-more";
-import type { PreCuentaView } from "./portal-model";
 import { type MarkPaidBody, parseMarkPaid } from "./pre-cuenta-input";
+import type { PreCuentaView } from "./pre-cuenta-model";
 import { PAYMENT_METHODS, type PaymentMethodKey } from "./store-model";
 
 export type PreCuentaAction = "expire" | "cancel";
@@ -168,7 +168,7 @@ function PreCuentaRow(props: {
         <p class="portal-precuenta__paid" data-testid="portal_precuenta_paid">
           {payment.displayTurn !== "" && `TURNO #${payment.displayTurn} · `}
           {methodLabel(payment.method)}
-          {payment.refLast4 !== "" && ` · Ref ${payment.refLast4}`}
+          {payment.refLast4 ? ` · Ref ${payment.refLast4}` : null}
           {payment.manualConfirmed ? " · confirmado a mano" : " · verificado por el banco"} ·{" "}
           {formatTime(payment.paidAt)}
         </p>

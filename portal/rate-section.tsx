@@ -1,10 +1,10 @@
 import { useState } from "preact/hooks";
+import { RATE_MODES, type RateMode } from "../contract/rate-modes";
 import { MoneyFormat } from "../src/models/money-format";
 import { SaveForm, TextField } from "./form-fields";
 import { formatTime, RATE_MODE_LABELS } from "./labels";
 import type { StoreSectionProps } from "./store-info-section";
 import { parseBcvRate } from "./store-input";
-import { RATE_MODES, type RateMode } from "./store-model";
 import { useEdits } from "./use-edits";
 
 export function RateSection({ store, actions }: StoreSectionProps) {

@@ -1,15 +1,15 @@
 import type { PortalApi } from "./portal-api";
-import type { PortalStore } from "./portal-store";
+import type { BusyKey, PortalStore } from "./portal-store";
 import type { StoreView } from "./store-model";
 
 /** What the store sections may do: each change is one call of the API. */
 export interface StoreActions {
-  readonly busy: (key: string) => boolean;
+  readonly busy: (key: BusyKey) => boolean;
   /** Shows why typed input was not sent, in the page's error banner. */
   readonly refuse: (message: string) => void;
   /** A call answering the whole store, shown at once; true when it succeeded. */
   readonly save: (
-    key: string,
+    key: BusyKey,
     call: (api: PortalApi) => Promise<StoreView | null>,
   ) => Promise<boolean>;
   readonly run: PortalStore["run"];

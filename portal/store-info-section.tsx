@@ -2,7 +2,7 @@ import { StationPersona } from "../src/models/station-persona";
 import { SaveForm, TextField } from "./form-fields";
 import type { StoreActions } from "./store-actions";
 import { parseStoreInfo } from "./store-input";
-import { type StoreView, SWITCHABLE_PERSONAS } from "./store-model";
+import { personaKey, type StoreView, SWITCHABLE_PERSONAS } from "./store-model";
 import { useEdits } from "./use-edits";
 
 export interface StoreSectionProps {
@@ -51,7 +51,11 @@ export function StoreInfoSection({ store, actions }: StoreSectionProps) {
 }
 
 export function PersonasSection({ store, actions }: StoreSectionProps) {
-  const form = useEdits({ primary: store.personas.primary, secondary: store.personas.secondary });
+  // The form holds what the select and the boxes give, read back through the terminal's personas.
+  const form = useEdits<{ primary: string; secondary: readonly string[] }>({
+    primary: store.personas.primary,
+    secondary: store.personas.secondary,
+  });
   const primary = StationPersona.tryParsePreset(form.value.primary) ?? StationPersona.quickCashier;
   // The terminal ignores secondaries of a single-purpose primary, and the primary itself.
   const offered = (persona: StationPersona) => primary.allowsSwitcher && persona !== primary;
@@ -65,7 +69,7 @@ export function PersonasSection({ store, actions }: StoreSectionProps) {
       on ? [...form.value.secondary, key] : form.value.secondary.filter((k) => k !== key),
     );
   const save = async () => {
-    const body = { primary: primary.presetKey, secondary: chosen.map((p) => p.presetKey) };
+    const body = { primary: personaKey(primary), secondary: chosen.map(personaKey) };
     if (await actions.save("personas", (api) => api.savePersonas(body))) form.clear();
   };
 

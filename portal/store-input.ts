@@ -1,6 +1,8 @@
 // What the merchant types, checked before it is sent; each refusal says why in Spanish.
+import type { z } from "zod";
 import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../contract/money-limits";
 import { MAX_VERSION_CODE } from "../contract/wire-limits";
+import type { namingBody, updateOfferBody } from "../server/portal-api/store-routes";
 
 export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
@@ -56,10 +58,8 @@ export function parseCount(typed: string, what: string): Parsed<number> {
     : refuse(`${what} debe ser un número entero de 0 en adelante.`);
 }
 
-export interface StoreInfoBody {
-  readonly name: string;
-  readonly slug: string;
-}
+/** The name and the identifier, both sent at each save. */
+export type StoreInfoBody = Required<z.input<typeof namingBody>>;
 
 export function parseStoreInfo(name: string, slug: string): Parsed<StoreInfoBody> {
   const body = { name: name.trim(), slug: slug.trim() };
@@ -72,11 +72,7 @@ export function parseStoreInfo(name: string, slug: string): Parsed<StoreInfoBody
   return ok(body);
 }
 
-export interface UpdateOfferBody {
-  readonly versionCode: number;
-  readonly versionName: string;
-  readonly sha256?: string;
-}
+export type UpdateOfferBody = z.input<typeof updateOfferBody>;
 
 export function parseUpdateOffer(
   code: string,

@@ -1,11 +1,15 @@
 // The store's settings in the overview, read leniently, and the bodies the store calls send.
-
+import type { z } from "zod";
 import { finiteNumber } from "../contract/decimal-number";
-import { PosCatalogItem } from "../src/models/catalog";
+import { RATE_MODES, type RateMode } from "../contract/rate-modes";
+import type * as Server from "../server/portal-api/views";
+import type { PersonaKey } from "../server/state/records";
+import type { paymentMethodsSchema } from "../server/state/state-schema";
+import { PosCatalogItem, type PosCatalogItemFields } from "../src/models/catalog";
 import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "../src/models/payment-methods";
 import { PosRelayHealthState } from "../src/models/pos-relay-health";
 import { StationPersona } from "../src/models/station-persona";
-import { fields, list, oneOf, text } from "./lenient";
+import { fields, list, oneOf, type ReadAs, text } from "./lenient";
 
 export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 
@@ -80,16 +84,8 @@ export interface PaymentMethodView {
   readonly details: Readonly<Record<string, string>>;
 }
 
+/** Every method, on or off, with each of its details as text: what the form edits. */
 export type PaymentMethodsView = Readonly<Record<PaymentMethodKey, PaymentMethodView>>;
-
-export const RATE_MODES = [
-  "bolotracker",
-  "dolarapi",
-  "stale",
-  "unavailable",
-  "captive_portal",
-] as const;
-export type RateMode = (typeof RATE_MODES)[number];
 
 export const RELAY_STATES = [
   PosRelayHealthState.liveListening,
@@ -99,57 +95,33 @@ export const RELAY_STATES = [
 ] as const;
 export type RelayState = (typeof RELAY_STATES)[number];
 
-export interface PersonasView {
-  readonly primary: string;
-  readonly secondary: readonly string[];
-  readonly allowedModes: readonly string[];
-}
+export type PortalRateMode = RateMode | "unknown";
+export type CatalogItemView = PosCatalogItemFields;
 
-export interface CatalogItemView {
-  readonly id: string;
-  readonly title: string;
-  readonly priceUsdCents: number;
-  readonly category: string;
-  readonly sku: string | null;
-  readonly active: boolean;
-}
-
-export interface RateView {
-  /** Bolívars per dollar; null when the server has none. */
-  readonly bcvRate: number | null;
-  readonly mode: RateMode | "unknown";
-  readonly updatedAt: string;
-}
-
-export interface RelayHealthView {
-  readonly state: RelayState | "unknown";
-  readonly isHealthy: boolean;
-  readonly message: string;
-  readonly pendingOutboxCount: number;
-  readonly deviceName: string;
-  readonly lastHeartbeatAgeSec: number | null;
-}
-
-export interface UpdateOfferView {
-  readonly versionCode: number;
-  readonly versionName: string;
-  readonly sha256: string;
-}
-
-export interface StoreView {
-  readonly id: string;
-  readonly name: string;
-  readonly slug: string;
-  readonly personas: PersonasView;
-  readonly paymentMethods: PaymentMethodsView;
-  readonly catalog: readonly CatalogItemView[];
-  readonly rate: RateView;
-  readonly relayHealth: RelayHealthView | null;
-  readonly ownerPinSet: boolean;
-  readonly signingKeySet: boolean;
-  readonly updateOffer: UpdateOfferView | null;
-  readonly forceOtaRequestedAt: string;
-}
+type ServerStore = Server.StoreView;
+export type RateView = ReadAs<
+  ServerStore["rate"],
+  {
+    /** Bolívars per dollar; null when the server has none. */
+    bcvRate: number | null;
+    mode: PortalRateMode;
+  }
+>;
+/** A state this page does not offer reads as "unknown"; a missing name as "". */
+export type RelayHealthView = ReadAs<
+  NonNullable<ServerStore["relayHealth"]>,
+  { state: RelayState | "unknown"; deviceName: string; lastHeartbeatAgeSec: number | null }
+>;
+export type UpdateOfferView = NonNullable<ServerStore["updateOffer"]>;
+export type StoreView = ReadAs<
+  ServerStore,
+  {
+    paymentMethods: PaymentMethodsView;
+    catalog: readonly CatalogItemView[];
+    rate: RateView;
+    relayHealth: RelayHealthView | null;
+  }
+>;
 
 /** Personas the terminal lets the cashier switch to besides the primary. */
 export const SWITCHABLE_PERSONAS: readonly StationPersona[] = StationPersona.values.filter(
@@ -166,7 +138,10 @@ function readMethods(value: unknown): PaymentMethodsView {
   return Object.fromEntries(entries) as Record<PaymentMethodKey, PaymentMethodView>;
 }
 
-function readPersonas(value: unknown): PersonasView {
+/** The server names personas by the terminal's preset keys; its own test holds the two lists equal. */
+export const personaKey = (persona: StationPersona) => persona.presetKey as PersonaKey;
+
+function readPersonas(value: unknown): StoreView["personas"] {
   const f = fields(value);
   // As the terminal reads it: an unknown primary falls back to the quick cashier.
   const primary = StationPersona.tryParsePreset(text(f.primary)) ?? StationPersona.quickCashier;
@@ -176,8 +151,8 @@ function readPersonas(value: unknown): PersonasView {
     "",
   );
   return {
-    primary: primary.presetKey,
-    secondary: secondary.map((persona) => persona.presetKey),
+    primary: personaKey(primary),
+    secondary: secondary.map(personaKey),
     allowedModes: list(f.allowedModes, (mode) => text(mode) || null),
   };
 }
@@ -195,7 +170,7 @@ function readRate(value: unknown): RateView {
   const rate = finiteNumber(f.bcvRate);
   return {
     bcvRate: rate !== null && rate > 0 ? rate : null,
-    mode: oneOf(f.mode, RATE_MODES, "unknown"),
+    mode: oneOf<PortalRateMode>(f.mode, RATE_MODES, "unknown"),
     updatedAt: text(f.updatedAt),
   };
 }
@@ -206,7 +181,7 @@ function readRelayHealth(value: unknown): RelayHealthView | null {
   const count = finiteNumber(f.pendingOutboxCount);
   const age = finiteNumber(f.lastHeartbeatAgeSec);
   return {
-    state: oneOf(f.state, RELAY_STATES, "unknown"),
+    state: oneOf<RelayState | "unknown">(f.state, RELAY_STATES, "unknown"),
     isHealthy: f.isHealthy === true,
     message: text(f.message),
     pendingOutboxCount: count !== null && count > 0 ? Math.round(count) : 0,
@@ -262,7 +237,7 @@ export function methodsForm(methods: PaymentMethodsView): MethodsForm {
   return form;
 }
 
-export type PaymentMethodsBody = Record<PaymentMethodKey, Record<string, string | boolean>>;
+export type PaymentMethodsBody = z.input<typeof paymentMethodsSchema>;
 
 /**
  * The whole payment-methods object the server stores, or the Spanish reason it cannot be sent:
@@ -271,20 +246,20 @@ export type PaymentMethodsBody = Record<PaymentMethodKey, Record<string, string 
 export function methodsBody(
   form: MethodsForm,
 ): { ok: true; value: PaymentMethodsBody } | { ok: false; error: string } {
-  const body: Partial<PaymentMethodsBody> = {};
+  const body: PaymentMethodsBody = {};
   for (const kind of PAYMENT_METHODS) {
     const enabled = form[enabledKey(kind.key)] === true;
-    const method: Record<string, string | boolean> = { enabled };
+    const details: Record<string, string> = {};
     const missing: string[] = [];
     for (const field of kind.fields) {
       const value = form[detailKey(kind.key, field.key)];
-      method[field.key] = typeof value === "string" ? value.trim() : "";
-      if (enabled && field.required && method[field.key] === "") missing.push(field.label);
+      details[field.key] = typeof value === "string" ? value.trim() : "";
+      if (enabled && field.required && details[field.key] === "") missing.push(field.label);
     }
     if (missing.length > 0) {
       return { ok: false, error: `Para activar ${kind.label} completa: ${missing.join(", ")}.` };
     }
-    body[kind.key] = method;
+    body[kind.key] = { enabled, ...details };
   }
-  return { ok: true, value: body as PaymentMethodsBody };
+  return { ok: true, value: body };
 }

@@ -1,7 +1,7 @@
 import { MoneyFormat } from "../src/models/money-format";
 import { formatTime, TAB_MOVEMENT_LABELS } from "./labels";
 import { ListMore, type MoreProps } from "./list-more";
-import type { TabAccountView, TabMovementView } from "./portal-model";
+import type { TabAccountView, TabMovementView } from "./tab-account-model";
 
 function signedAmount(movement: TabMovementView): string {
   const amount = MoneyFormat.usdFromCents(movement.amountCents);

@@ -1,33 +1,29 @@
 // The APK downloads as the portal's API reports them: the fault switched on and the last requests.
-
 import { finiteNumber } from "../contract/decimal-number";
 import { UPDATE_FAULTS, type UpdateFault } from "../contract/update-faults";
-import { fields, list, oneOf, text } from "./lenient";
+import type { downloadView, updatesView } from "../server/portal-api/update-routes";
+import { fields, list, membersOf, oneOf, type ReadAs, text } from "./lenient";
 
-export { UPDATE_FAULTS, type UpdateFault };
+type ServerDownload = ReturnType<typeof downloadView>;
+/** The server's outcome of a download, or "unknown" for one this page does not know. */
+export type PortalDownloadOutcome = ServerDownload["outcome"] | "unknown";
 
-export type DownloadOutcome = "sending" | "complete" | "cut" | "aborted" | "unknown";
+/** The page shows neither the channel, nor the digest, nor the If-Range header. */
+export type UpdateDownloadView = ReadAs<
+  Omit<ServerDownload, "channel" | "sha256" | "ifRange">,
+  { outcome: PortalDownloadOutcome }
+>;
+export type UpdatesView = ReadAs<
+  ReturnType<typeof updatesView>,
+  { downloads: readonly UpdateDownloadView[] }
+>;
 
-const OUTCOMES: readonly DownloadOutcome[] = ["sending", "complete", "cut", "aborted"];
-
-export interface UpdateDownloadView {
-  readonly id: number;
-  readonly at: string;
-  readonly path: string;
-  readonly versionCode: number;
-  /** The request's Range header; "" when it sent none. */
-  readonly range: string;
-  readonly status: number;
-  readonly bytesPlanned: number;
-  readonly bytesSent: number;
-  readonly outcome: DownloadOutcome;
-  readonly fault: UpdateFault | null;
-}
-
-export interface UpdatesView {
-  readonly fault: UpdateFault | null;
-  readonly downloads: readonly UpdateDownloadView[];
-}
+const OUTCOMES = membersOf<ServerDownload["outcome"]>({
+  sending: true,
+  complete: true,
+  cut: true,
+  aborted: true,
+});
 
 export const EMPTY_UPDATES: UpdatesView = { fault: null, downloads: [] };
 
@@ -48,7 +44,7 @@ function readDownload(value: unknown): UpdateDownloadView | null {
     status: finiteNumber(f.status) ?? 0,
     bytesPlanned: finiteNumber(f.bytesPlanned) ?? 0,
     bytesSent: finiteNumber(f.bytesSent) ?? 0,
-    outcome: oneOf(f.outcome, OUTCOMES, "unknown"),
+    outcome: oneOf<PortalDownloadOutcome>(f.outcome, OUTCOMES, "unknown"),
     fault: readUpdateFault(f.fault),
   };
 }

@@ -1,9 +1,10 @@
 import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
+import { UPDATE_FAULTS } from "../contract/update-faults";
 import { elementByTestId } from "../test/fixtures/rendered-markup";
 import type { StoreActions } from "./store-actions";
 import { EMPTY_STORE, readStore } from "./store-model";
-import { readUpdates, UPDATE_FAULTS } from "./update-model";
+import { readUpdates } from "./update-model";
 import { UpdateSection } from "./update-section";
 
 const actions: StoreActions = {

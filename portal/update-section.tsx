@@ -1,13 +1,9 @@
+import { UPDATE_FAULTS } from "../contract/update-faults";
 import { SaveForm, TextField } from "./form-fields";
 import { DOWNLOAD_OUTCOME_LABELS, formatTime, UPDATE_FAULT_LABELS } from "./labels";
 import type { StoreSectionProps } from "./store-info-section";
 import { parseUpdateOffer } from "./store-input";
-import {
-  readUpdateFault,
-  UPDATE_FAULTS,
-  type UpdateDownloadView,
-  type UpdatesView,
-} from "./update-model";
+import { readUpdateFault, type UpdateDownloadView, type UpdatesView } from "./update-model";
 import { useEdits } from "./use-edits";
 
 const BYTES = new Intl.NumberFormat("es-VE");
@@ -97,14 +93,14 @@ export function UpdateSection({
           ? "No hay una versión ofrecida: se descarga la versión 0.1.0 (código 1)."
           : `Versión ofrecida: ${offer.versionName || "sin nombre"} (código ${offer.versionCode})`}
       </p>
-      {offer !== null && offer.sha256 !== "" && (
+      {offer?.sha256 ? (
         <p class="portal-muted">
           SHA-256:{" "}
           <span class="portal-mono" data-testid="portal_update_current_sha256">
             {offer.sha256}
           </span>
         </p>
-      )}
+      ) : null}
       <SaveForm onSave={() => void save()}>
         <TextField
           label="Código de versión"

@@ -1,12 +1,14 @@
 // The "Pedidos web" form, checked before it is sent.
+import type { z } from "zod";
 import {
   MAX_CUSTOMER_NAME_LENGTH,
   MAX_DELIVERY_ADDRESS_LENGTH,
   MAX_WEB_ORDER_LINES,
   MAX_WEB_ORDER_QTY,
 } from "../contract/wire-limits";
-import type { FulfillmentMode } from "./portal-model";
+import type { newOrderBody } from "../server/portal-api/web-order-routes";
 import type { Parsed } from "./store-input";
+import type { FulfillmentMode } from "./web-order-model";
 
 export interface WebOrderLineInput {
   /** Empty while no item is chosen. */
@@ -14,12 +16,8 @@ export interface WebOrderLineInput {
   readonly qty: string;
 }
 
-export interface NewWebOrder {
-  readonly customerName: string;
-  readonly items: readonly { readonly itemId: string; readonly qty: number }[];
-  readonly fulfillmentMode: FulfillmentMode;
-  readonly deliveryAddress: string;
-}
+/** The page publishes an order as paid, without its reference. */
+export type NewWebOrder = Omit<z.input<typeof newOrderBody>, "paidReferenceLast4">;
 
 export function parseWebOrder(
   customerName: string,

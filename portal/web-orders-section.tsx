@@ -4,9 +4,9 @@ import { MoneyFormat } from "../src/models/money-format";
 import { SaveForm, TextField } from "./form-fields";
 import { FULFILLMENT_LABELS, formatTime, WEB_ORDER_STATUS_LABELS } from "./labels";
 import { ListMore, type MoreProps } from "./list-more";
-import type { FulfillmentMode, WebOrderView } from "./portal-model";
 import type { CatalogItemView } from "./store-model";
 import { type NewWebOrder, parseWebOrder, type WebOrderLineInput } from "./web-order-input";
+import type { FulfillmentMode, WebOrderView } from "./web-order-model";
 
 export interface WebOrdersSectionProps extends MoreProps {
   readonly orders: readonly WebOrderView[];
@@ -104,7 +104,7 @@ function OrderRow(props: { order: WebOrderView }) {
         {summary}
         {` · ${FULFILLMENT_LABELS[order.fulfillmentMode]}`}
         {order.deliveryAddress !== "" && ` · ${order.deliveryAddress}`}
-        {order.dispatchedAt !== "" && ` · despachado ${formatTime(order.dispatchedAt)}`}
+        {order.dispatchedAt ? ` · despachado ${formatTime(order.dispatchedAt)}` : null}
       </p>
     </li>
   );

@@ -7,7 +7,7 @@ import type { PlatformStore } from "../state/platform-store";
 import { bankReferenceText } from "../state/state-schema";
 import { bankReferenceView } from "./views";
 
-const newReferenceBody = z.object({
+export const newReferenceBody = z.object({
   reference: z.string().trim().pipe(bankReferenceText),
   amountVesCents: z.number().int().min(1).max(MAX_VES_CENTS).optional(),
   amountVes: z

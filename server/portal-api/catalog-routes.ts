@@ -17,8 +17,8 @@ const catalogFields = {
   sku: z.string().max(60).nullable().optional(),
   active: z.boolean().optional(),
 };
-const newItemBody = z.object(catalogFields);
-const itemChangeBody = z.object(catalogFields).partial();
+export const newItemBody = z.object(catalogFields);
+export const itemChangeBody = z.object(catalogFields).partial();
 
 const UNKNOWN_ITEM = "Artículo del catálogo desconocido.";
 

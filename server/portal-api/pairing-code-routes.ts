@@ -7,7 +7,7 @@ import type { PlatformStore } from "../state/platform-store";
 import type { PairingCodeStatus } from "../state/records";
 import { pairingCodeView } from "./views";
 
-const newCodeBody = z.object({
+export const newCodeBody = z.object({
   mode: z.enum(["sas", "direct"]).default("sas"),
   // The local terminal is a development build, so it pairs against the development origin.
   environment: z.enum(["development", "production"]).default("development"),

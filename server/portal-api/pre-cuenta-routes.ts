@@ -14,7 +14,7 @@ import {
 import { PAYMENT_METHOD_KEYS, type PreCuentaStatus } from "../state/records";
 import { preCuentaView } from "./views";
 
-const markPaidBody = z.object({
+export const markPaidBody = z.object({
   method: z.enum(PAYMENT_METHOD_KEYS),
   // The last 4 digits, or 6 as some banks print them.
   referenceLast4: z

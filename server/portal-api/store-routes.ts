@@ -29,16 +29,16 @@ import { storeView } from "./views";
 const label = (max: number) => z.string().trim().min(1).max(max);
 const count = z.number().int().nonnegative().max(1_000_000_000);
 
-const namingBody = z.object({ name: label(80).optional(), slug: slugText.optional() });
+export const namingBody = z.object({ name: label(80).optional(), slug: slugText.optional() });
 
-const personasBody = z.object({
+export const personasBody = z.object({
   primary: personaKey,
   secondary: z.array(personaKey).max(20).default([]),
 });
 
-const rateBody = z.object({ bcvRate: usableRate.optional(), mode: rateMode.optional() });
+export const rateBody = z.object({ bcvRate: usableRate.optional(), mode: rateMode.optional() });
 
-const relayBody = z.object({
+export const relayBody = z.object({
   state: label(40),
   isHealthy: z.boolean().optional(),
   message: z.string().max(300).optional(),
@@ -49,7 +49,7 @@ const relayBody = z.object({
 
 const ownerPinBody = z.object({ pin: z.string().regex(/^\d{4}$/) });
 
-const updateOfferBody = z.object({
+export const updateOfferBody = z.object({
   versionCode: z.number().int().min(1).max(MAX_VERSION_CODE),
   versionName: label(40),
   sha256: z

@@ -41,6 +41,7 @@ export function pairingCodeView(code: PairingCode, storeId: string, now: number)
     expiresAt: iso(code.expiresAt),
   };
 }
+export type PairingCodeView = ReturnType<typeof pairingCodeView>;
 
 export function claimView(claim: SasClaim, now: number) {
   return {
@@ -55,6 +56,7 @@ export function claimView(claim: SasClaim, now: number) {
     lastPollAt: iso(claim.lastPollAt),
   };
 }
+export type ClaimView = ReturnType<typeof claimView>;
 
 /** The device list shows this many of each device's applied operations. */
 export const PORTAL_APPLIED_OPERATIONS = 50;
@@ -67,6 +69,7 @@ export function appliedOperationView(event: AppliedEventRecord) {
     appliedAt: iso(event.appliedAt),
   };
 }
+export type AppliedOperationView = ReturnType<typeof appliedOperationView>;
 
 export function bankReferenceView(record: BankReferenceRecord) {
   const { amountVesCents, use } = record;
@@ -80,6 +83,7 @@ export function bankReferenceView(record: BankReferenceRecord) {
     usedAt: iso(use?.usedAt ?? null),
   };
 }
+export type BankReferenceView = ReturnType<typeof bankReferenceView>;
 
 /** The device list shows this many of each device's telemetry events. */
 export const PORTAL_TELEMETRY_EVENTS = 50;
@@ -97,6 +101,7 @@ export function heartbeatView(heartbeat: DeviceHeartbeatRecord) {
     pendingOutboxCount: heartbeat.pendingOutboxCount,
   };
 }
+export type HeartbeatView = ReturnType<typeof heartbeatView>;
 
 export function telemetryEventView(event: TelemetryEventRecord) {
   return {
@@ -111,6 +116,7 @@ export function telemetryEventView(event: TelemetryEventRecord) {
     samplePayload: event.samplePayload,
   };
 }
+export type TelemetryEventView = ReturnType<typeof telemetryEventView>;
 
 /** Active, revoked from the portal, or unlinked by the terminal itself (revoked too). */
 export function deviceStatus(device: DeviceRecord): "active" | "revoked" | "unlinked" {
@@ -183,6 +189,7 @@ export function deviceView(
     telemetryEventCount: activity.events.length,
   };
 }
+export type DeviceView = ReturnType<typeof deviceView>;
 
 /** The store as the portal edits it; the PIN and the signing key show only as set or not. */
 export function storeView(store: StoreRecord) {
@@ -213,6 +220,7 @@ export function storeView(store: StoreRecord) {
     forceOtaRequestedAt: iso(store.forceOtaRequestedAt),
   };
 }
+export type StoreView = ReturnType<typeof storeView>;
 
 export function preCuentaView(record: PreCuentaRecord, now: number, origins: PlatformOrigins) {
   const { payment, reportedPayment } = record;
@@ -257,6 +265,7 @@ export function preCuentaView(record: PreCuentaRecord, now: number, origins: Pla
           },
   };
 }
+export type PreCuentaView = ReturnType<typeof preCuentaView>;
 
 function tabMovementView(movement: TabMovement) {
   return {
@@ -272,6 +281,7 @@ function tabMovementView(movement: TabMovement) {
     lines: movement.lines ?? [],
   };
 }
+export type TabMovementView = ReturnType<typeof tabMovementView>;
 
 /** The portal shows this many of each tab account's movements, the latest. */
 export const PORTAL_TAB_MOVEMENTS = 50;
@@ -290,6 +300,7 @@ export function tabAccountView(account: TabAccountRecord, origins: PlatformOrigi
     movementCount: account.movements.length,
   };
 }
+export type TabAccountView = ReturnType<typeof tabAccountView>;
 
 /** The store's newest accounts, at most `limit`. */
 export function tabAccountsView(
@@ -319,6 +330,7 @@ export function webOrderView(order: WebOrderRecord, origins: PlatformOrigins) {
     dispatchedAt: iso(order.dispatchedAt),
   };
 }
+export type WebOrderView = ReturnType<typeof webOrderView>;
 
 /** The store's newest web orders, at most `limit`. */
 export function webOrdersView(
@@ -404,3 +416,4 @@ export function overviewView(
     },
   };
 }
+export type OverviewView = ReturnType<typeof overviewView>;
