@@ -16,8 +16,9 @@ export interface BankReferencesSectionProps extends MoreProps {
   readonly onRefuse: (message: string) => void;
 }
 
-/** What the bank relay would see: the terminals' reference checks find these. */
-export function BankReferencesSection(props: BankReferencesSectionProps) {
+function NewBankReferenceForm(
+  props: Pick<BankReferencesSectionProps, "adding" | "onAdd" | "onRefuse">,
+) {
   // Nothing typed here comes from the server, so polls never touch it.
   const [reference, setReference] = useState("");
   const [amount, setAmount] = useState("");
@@ -31,38 +32,45 @@ export function BankReferencesSection(props: BankReferencesSectionProps) {
   };
 
   return (
+    <SaveForm onSave={() => void add()}>
+      <TextField
+        label="Referencia (4 a 20 dígitos)"
+        testId="portal_bank_reference_input"
+        value={reference}
+        onInput={setReference}
+        inputMode="numeric"
+        placeholder="0102004821"
+      />
+      <TextField
+        label="Monto (Bs.)"
+        testId="portal_bank_reference_amount"
+        value={amount}
+        onInput={setAmount}
+        inputMode="decimal"
+        placeholder="968,50"
+      />
+      <button
+        type="submit"
+        class="portal-btn portal-btn--primary"
+        data-testid="portal_bank_reference_add_btn"
+        disabled={props.adding}
+      >
+        Agregar referencia
+      </button>
+    </SaveForm>
+  );
+}
+
+/** What the bank relay would see: the terminals' reference checks find these. */
+export function BankReferencesSection(props: BankReferencesSectionProps) {
+  return (
     <section class="portal-card" data-testid="portal_bank_references_section">
       <h2>Referencias bancarias</h2>
       <p class="portal-muted">
         Los pagos que el banco reportaría. Una terminal los encuentra por los últimos 4 o 6 dígitos
         de la referencia; sin monto, vale el total de la Pre-Cuenta.
       </p>
-      <SaveForm onSave={() => void add()}>
-        <TextField
-          label="Referencia (4 a 20 dígitos)"
-          testId="portal_bank_reference_input"
-          value={reference}
-          onInput={setReference}
-          inputMode="numeric"
-          placeholder="0102004821"
-        />
-        <TextField
-          label="Monto (Bs.)"
-          testId="portal_bank_reference_amount"
-          value={amount}
-          onInput={setAmount}
-          inputMode="decimal"
-          placeholder="968,50"
-        />
-        <button
-          type="submit"
-          class="portal-btn portal-btn--primary"
-          data-testid="portal_bank_reference_add_btn"
-          disabled={props.adding}
-        >
-          Agregar referencia
-        </button>
-      </SaveForm>
+      <NewBankReferenceForm adding={props.adding} onAdd={props.onAdd} onRefuse={props.onRefuse} />
       {props.bankReferences.length === 0 ? (
         <p class="portal-empty">No hay referencias bancarias.</p>
       ) : (

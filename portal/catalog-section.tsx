@@ -80,8 +80,7 @@ function CatalogRow(props: StoreSectionProps & { item: CatalogItemView }) {
   );
 }
 
-export function CatalogSection(props: StoreSectionProps) {
-  const { store, actions } = props;
+function NewCatalogItemForm({ actions }: Pick<StoreSectionProps, "actions">) {
   // Nothing of the new item comes from the server, so polls never touch it.
   const [title, setTitle] = useState("");
   const [price, setPrice] = useState("");
@@ -107,39 +106,41 @@ export function CatalogSection(props: StoreSectionProps) {
   };
 
   return (
+    <SaveForm onSave={() => void add()}>
+      <TextField label="Artículo" testId="portal_catalog_title" value={title} onInput={setTitle} />
+      <TextField
+        label="Precio (USD)"
+        testId="portal_catalog_price"
+        value={price}
+        onInput={setPrice}
+        inputMode="decimal"
+        placeholder="3.50"
+      />
+      <TextField
+        label="Categoría"
+        testId="portal_catalog_category"
+        value={category}
+        onInput={setCategory}
+        placeholder="General"
+      />
+      <button
+        type="submit"
+        class="portal-btn portal-btn--primary"
+        data-testid="portal_catalog_add_btn"
+        disabled={actions.busy("catalog-add")}
+      >
+        Agregar artículo
+      </button>
+    </SaveForm>
+  );
+}
+
+export function CatalogSection(props: StoreSectionProps) {
+  const { store } = props;
+  return (
     <section class="portal-card portal-card--wide" data-testid="portal_catalog_section">
       <h2>Catálogo</h2>
-      <SaveForm onSave={() => void add()}>
-        <TextField
-          label="Artículo"
-          testId="portal_catalog_title"
-          value={title}
-          onInput={setTitle}
-        />
-        <TextField
-          label="Precio (USD)"
-          testId="portal_catalog_price"
-          value={price}
-          onInput={setPrice}
-          inputMode="decimal"
-          placeholder="3.50"
-        />
-        <TextField
-          label="Categoría"
-          testId="portal_catalog_category"
-          value={category}
-          onInput={setCategory}
-          placeholder="General"
-        />
-        <button
-          type="submit"
-          class="portal-btn portal-btn--primary"
-          data-testid="portal_catalog_add_btn"
-          disabled={actions.busy("catalog-add")}
-        >
-          Agregar artículo
-        </button>
-      </SaveForm>
+      <NewCatalogItemForm actions={props.actions} />
       {store.catalog.length === 0 ? (
         <p class="portal-empty">El catálogo está vacío.</p>
       ) : (

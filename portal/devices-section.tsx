@@ -125,6 +125,64 @@ function TelemetryEvents(props: {
   );
 }
 
+function DeviceRow(props: { device: DeviceView; revoking: boolean; onRevoke: () => void }) {
+  const { device } = props;
+  return (
+    <tr
+      data-testid="portal_device_row"
+      data-device-id={device.deviceId}
+      class={device.revoked ? "portal-table__revoked" : undefined}
+    >
+      <td data-testid="portal_device_name">{device.deviceName || "—"}</td>
+      <td>{device.deviceModel || "—"}</td>
+      <td class="portal-mono">{device.deviceId}</td>
+      <td data-testid="portal_device_paired_via">{MODE_LABELS[device.pairedVia]}</td>
+      <td>{formatTime(device.pairedAt)}</td>
+      <td>{formatTime(device.lastSeenAt)}</td>
+      <td data-testid="portal_device_ota_ack">{formatTime(device.lastAckedOtaRequestAt)}</td>
+      <td data-testid={`portal_device_status_${device.deviceId}`} data-status={device.status}>
+        <span data-testid="portal_device_status">{DEVICE_STATUS_LABELS[device.status]}</span>
+        {device.status === "unlinked" && (
+          <>
+            <br />
+            <span class="portal-muted">{formatTime(device.unlinkedByStationAt)}</span>
+          </>
+        )}
+      </td>
+      <td>
+        <AppliedOperations
+          operations={device.appliedOperations}
+          count={device.appliedOperationCount}
+        />
+      </td>
+      <td>
+        <LastHeartbeat deviceId={device.deviceId} heartbeat={device.lastHeartbeat} />
+      </td>
+      <td>
+        <TelemetryEvents
+          deviceId={device.deviceId}
+          events={device.telemetryEvents}
+          count={device.telemetryEventCount}
+        />
+      </td>
+      <td>
+        {/* A terminal that unlinked itself is gone; there is nothing to revoke. */}
+        {device.status !== "unlinked" && (
+          <button
+            type="button"
+            class="portal-btn portal-btn--danger"
+            data-testid="portal_device_revoke_btn"
+            disabled={device.revoked || props.revoking}
+            onClick={props.onRevoke}
+          >
+            Revocar
+          </button>
+        )}
+      </td>
+    </tr>
+  );
+}
+
 export function DevicesSection(props: DevicesSectionProps) {
   const revoke = (device: DeviceView) => {
     const name = device.deviceName || device.deviceId;
@@ -159,66 +217,12 @@ export function DevicesSection(props: DevicesSectionProps) {
             </thead>
             <tbody>
               {props.devices.map((device) => (
-                <tr
+                <DeviceRow
                   key={device.deviceId}
-                  data-testid="portal_device_row"
-                  data-device-id={device.deviceId}
-                  class={device.revoked ? "portal-table__revoked" : undefined}
-                >
-                  <td data-testid="portal_device_name">{device.deviceName || "—"}</td>
-                  <td>{device.deviceModel || "—"}</td>
-                  <td class="portal-mono">{device.deviceId}</td>
-                  <td data-testid="portal_device_paired_via">{MODE_LABELS[device.pairedVia]}</td>
-                  <td>{formatTime(device.pairedAt)}</td>
-                  <td>{formatTime(device.lastSeenAt)}</td>
-                  <td data-testid="portal_device_ota_ack">
-                    {formatTime(device.lastAckedOtaRequestAt)}
-                  </td>
-                  <td
-                    data-testid={`portal_device_status_${device.deviceId}`}
-                    data-status={device.status}
-                  >
-                    <span data-testid="portal_device_status">
-                      {DEVICE_STATUS_LABELS[device.status]}
-                    </span>
-                    {device.status === "unlinked" && (
-                      <>
-                        <br />
-                        <span class="portal-muted">{formatTime(device.unlinkedByStationAt)}</span>
-                      </>
-                    )}
-                  </td>
-                  <td>
-                    <AppliedOperations
-                      operations={device.appliedOperations}
-                      count={device.appliedOperationCount}
-                    />
-                  </td>
-                  <td>
-                    <LastHeartbeat deviceId={device.deviceId} heartbeat={device.lastHeartbeat} />
-                  </td>
-                  <td>
-                    <TelemetryEvents
-                      deviceId={device.deviceId}
-                      events={device.telemetryEvents}
-                      count={device.telemetryEventCount}
-                    />
-                  </td>
-                  <td>
-                    {/* A terminal that unlinked itself is gone; there is nothing to revoke. */}
-                    {device.status !== "unlinked" && (
-                      <button
-                        type="button"
-                        class="portal-btn portal-btn--danger"
-                        data-testid="portal_device_revoke_btn"
-                        disabled={device.revoked || props.isRevoking(device.deviceId)}
-                        onClick={() => revoke(device)}
-                      >
-                        Revocar
-                      </button>
-                    )}
-                  </td>
-                </tr>
+                  device={device}
+                  revoking={props.isRevoking(device.deviceId)}
+                  onRevoke={() => revoke(device)}
+                />
               ))}
             </tbody>
           </table>

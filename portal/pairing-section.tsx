@@ -81,10 +81,79 @@ function FeaturedCode(props: { code: PairingCodeView; expiring: boolean; onExpir
   );
 }
 
-export function PairingSection(props: PairingSectionProps) {
-  // The merchant's choices live here, so a poll never resets them.
+/** Direct or SAS, against either origin; the choices live here, so a poll never resets them. */
+function NewCodeForm(props: {
+  origins: PairingSectionProps["origins"];
+  creating: boolean;
+  onCreate: (request: NewCodeRequest) => void;
+}) {
   const [direct, setDirect] = useState(false);
   const [environment, setEnvironment] = useState<PairingEnvironment>("development");
+  return (
+    <div class="portal-form">
+      <label class="portal-check">
+        <input
+          type="checkbox"
+          data-testid="portal_code_mode_direct"
+          checked={direct}
+          onChange={(e) => setDirect(e.currentTarget.checked)}
+        />
+        Vinculación directa (sin SAS)
+      </label>
+      <label class="portal-field">
+        Entorno
+        <select
+          data-testid="portal_code_environment"
+          value={environment}
+          onChange={(e) => setEnvironment(e.currentTarget.value as PairingEnvironment)}
+        >
+          <option value="development">
+            {originLabel("Desarrollo", props.origins.development)}
+          </option>
+          <option value="production">{originLabel("Producción", props.origins.production)}</option>
+        </select>
+      </label>
+      <button
+        type="button"
+        class="portal-btn portal-btn--primary"
+        data-testid="portal_create_code_btn"
+        disabled={props.creating}
+        onClick={() => props.onCreate({ mode: direct ? "direct" : "sas", environment })}
+      >
+        Generar código de vinculación
+      </button>
+    </div>
+  );
+}
+
+/** The codes besides the one in front, newest first. */
+function OtherCodes(props: { codes: readonly PairingCodeView[] }) {
+  return (
+    <ul class="portal-list" data-testid="portal_code_list">
+      {props.codes.map((code) => (
+        <li
+          key={code.id}
+          class="portal-list__row"
+          data-testid="portal_code_row"
+          data-code-id={code.id}
+        >
+          <span class="portal-mono">{code.code}</span>
+          <span class="portal-mono">{code.pin}</span>
+          <span>{MODE_LABELS[code.mode]}</span>
+          <span>{formatTime(code.createdAt)}</span>
+          <span
+            class={`portal-status portal-status--${code.status}`}
+            data-testid="portal_code_row_status"
+          >
+            {codeStatusText(code)}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function PairingSection(props: PairingSectionProps) {
   // The code this page last made or expired stays in front, whatever its status.
   const [featuredId, setFeaturedId] = useState<string | null>(null);
 
@@ -94,49 +163,19 @@ export function PairingSection(props: PairingSectionProps) {
     null;
   const others = props.codes.filter((code) => code !== featured);
 
-  const create = async () => {
-    const code = await props.onCreate({ mode: direct ? "direct" : "sas", environment });
+  const create = async (request: NewCodeRequest) => {
+    const code = await props.onCreate(request);
     if (code) setFeaturedId(code.id);
   };
 
   return (
     <section class="portal-card" data-testid="portal_pairing_section">
       <h2>Vincular un equipo</h2>
-      <div class="portal-form">
-        <label class="portal-check">
-          <input
-            type="checkbox"
-            data-testid="portal_code_mode_direct"
-            checked={direct}
-            onChange={(e) => setDirect(e.currentTarget.checked)}
-          />
-          Vinculación directa (sin SAS)
-        </label>
-        <label class="portal-field">
-          Entorno
-          <select
-            data-testid="portal_code_environment"
-            value={environment}
-            onChange={(e) => setEnvironment(e.currentTarget.value as PairingEnvironment)}
-          >
-            <option value="development">
-              {originLabel("Desarrollo", props.origins.development)}
-            </option>
-            <option value="production">
-              {originLabel("Producción", props.origins.production)}
-            </option>
-          </select>
-        </label>
-        <button
-          type="button"
-          class="portal-btn portal-btn--primary"
-          data-testid="portal_create_code_btn"
-          disabled={props.creating}
-          onClick={() => void create()}
-        >
-          Generar código de vinculación
-        </button>
-      </div>
+      <NewCodeForm
+        origins={props.origins}
+        creating={props.creating}
+        onCreate={(request) => void create(request)}
+      />
 
       {featured !== null ? (
         <FeaturedCode
@@ -151,29 +190,7 @@ export function PairingSection(props: PairingSectionProps) {
         <p class="portal-empty">No hay códigos activos.</p>
       )}
 
-      {others.length > 0 && (
-        <ul class="portal-list" data-testid="portal_code_list">
-          {others.map((code) => (
-            <li
-              key={code.id}
-              class="portal-list__row"
-              data-testid="portal_code_row"
-              data-code-id={code.id}
-            >
-              <span class="portal-mono">{code.code}</span>
-              <span class="portal-mono">{code.pin}</span>
-              <span>{MODE_LABELS[code.mode]}</span>
-              <span>{formatTime(code.createdAt)}</span>
-              <span
-                class={`portal-status portal-status--${code.status}`}
-                data-testid="portal_code_row_status"
-              >
-                {codeStatusText(code)}
-              </span>
-            </li>
-          ))}
-        </ul>
-      )}
+      {others.length > 0 && <OtherCodes codes={others} />}
       <ListMore
         shown={props.codes.length}
         total={props.total}

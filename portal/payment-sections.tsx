@@ -1,4 +1,5 @@
 import type { OverviewList } from "../contract/list-limits";
+import type { BankReferenceView } from "./bank-reference-model";
 import { BankReferencesSection } from "./bank-references-section";
 import type { MoreProps } from "./list-more";
 import type { PortalOverview } from "./portal-model";
@@ -13,6 +14,18 @@ function withPreCuenta(overview: PortalOverview, changed: PreCuentaView | null):
   if (changed === null) return overview;
   const preCuentas = overview.preCuentas.map((p) => (p.code === changed.code ? changed : p));
   return { ...overview, preCuentas };
+}
+
+/** The overview with the entered reference first, in place of an older row of it. */
+function withBankReference(overview: PortalOverview, row: BankReferenceView | null) {
+  if (row === null) return overview;
+  const others = overview.bankReferences.filter((r) => r.reference !== row.reference);
+  return { ...overview, bankReferences: [row, ...others] };
+}
+
+function withoutBankReference(overview: PortalOverview, reference: string): PortalOverview {
+  const bankReferences = overview.bankReferences.filter((r) => r.reference !== reference);
+  return { ...overview, bankReferences };
 }
 
 /** What the terminals charged, and the payments and orders the merchant enters by hand. */
@@ -54,16 +67,7 @@ export function PaymentSections(props: {
           const added = await store.run(
             "bank-reference-add",
             (api) => api.addBankReference(body),
-            (o, row) =>
-              row
-                ? {
-                    ...o,
-                    bankReferences: [
-                      row,
-                      ...o.bankReferences.filter((r) => r.reference !== row.reference),
-                    ],
-                  }
-                : o,
+            withBankReference,
           );
           return added !== undefined;
         }}
@@ -71,10 +75,7 @@ export function PaymentSections(props: {
           void store.run(
             `bank-reference:${reference}`,
             (api) => api.deleteBankReference(reference),
-            (o) => ({
-              ...o,
-              bankReferences: o.bankReferences.filter((r) => r.reference !== reference),
-            }),
+            (o) => withoutBankReference(o, reference),
           )
         }
         onRefuse={refuse}

@@ -108,9 +108,12 @@ function field(value: unknown, key: string): unknown {
     : null;
 }
 
-/** The client of the API whose folder is `base` (ending in "/"). */
-export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => fetch(input, init)) {
-  async function call(method: "GET" | "POST" | "PUT" | "DELETE", path: string, body?: unknown) {
+type Method = "GET" | "POST" | "PUT" | "DELETE";
+type Call = (method: Method, path: string, body?: unknown) => Promise<unknown>;
+
+/** One JSON call of the API whose folder is `base`; a refusal throws with its Spanish text. */
+function jsonCalls(base: URL, fetchImpl: Fetch): Call {
+  return async (method, path, body) => {
     const init: RequestInit = { method, headers: { Accept: "application/json" } };
     if (method !== "GET") {
       // The server refuses a mutating call of any other type.
@@ -129,46 +132,37 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
     if (!response.ok)
       throw new PortalApiError(readErrorText(json, response.status), response.status);
     return json;
-  }
+  };
+}
 
+/** An id as one segment of a path. */
+const segment = (id: string) => encodeURIComponent(id);
+
+/** Codes, claims, the rate-limit switch and the devices. */
+function pairingCalls(call: Call) {
   const claimAction = (action: "approve" | "reject" | "expire") => async (sessionId: string) =>
-    readClaim(
-      field(await call("POST", `claims/${encodeURIComponent(sessionId)}/${action}`), "claim"),
-    );
-
-  const storeCall = async (method: "POST" | "PUT" | "DELETE", path: string, body?: unknown) =>
-    readStore(field(await call(method, `store${path}`, body), "store"));
-  const itemPath = (id: string) => `store/catalog/${encodeURIComponent(id)}`;
-  const preCuentaCall = async (code: string, action: string, body?: unknown) =>
-    readPreCuenta(
-      field(
-        await call("POST", `pre-cuentas/${encodeURIComponent(code)}/${action}`, body),
-        "preCuenta",
-      ),
-    );
-
-  const api: PortalApi = {
-    overview: async (limits = {}) => {
-      const query = new URLSearchParams(
-        Object.entries(limits).map(([name, limit]) => [name, String(limit)]),
-      ).toString();
-      return readOverview(await call("GET", query === "" ? "overview" : `overview?${query}`));
-    },
+    readClaim(field(await call("POST", `claims/${segment(sessionId)}/${action}`), "claim"));
+  return {
     createCode: async (request) =>
       readPairingCode(field(await call("POST", "pairing-codes", request), "code")),
     expireCode: async (id) =>
-      readPairingCode(
-        field(await call("POST", `pairing-codes/${encodeURIComponent(id)}/expire`), "code"),
-      ),
+      readPairingCode(field(await call("POST", `pairing-codes/${segment(id)}/expire`), "code")),
     approveClaim: claimAction("approve"),
     rejectClaim: claimAction("reject"),
     expireClaim: claimAction("expire"),
     setRateLimit: async (enabled) =>
       field(await call("PUT", "rate-limit", { enabled }), "rateLimited") === true,
     revokeDevice: async (deviceId) =>
-      readDevice(
-        field(await call("POST", `devices/${encodeURIComponent(deviceId)}/revoke`), "device"),
-      ),
+      readDevice(field(await call("POST", `devices/${segment(deviceId)}/revoke`), "device")),
+  } satisfies Partial<PortalApi>;
+}
+
+/** The store's settings, its catalog and the APK's offer and faults. */
+function storeCalls(call: Call) {
+  const storeCall = async (method: "POST" | "PUT" | "DELETE", path: string, body?: unknown) =>
+    readStore(field(await call(method, `store${path}`, body), "store"));
+  const itemPath = (id: string) => `store/catalog/${segment(id)}`;
+  return {
     saveStoreInfo: (info) => storeCall("PUT", "", info),
     savePersonas: (personas) => storeCall("PUT", "/personas", personas),
     savePaymentMethods: (methods) => storeCall("PUT", "/payment-methods", methods),
@@ -189,16 +183,44 @@ export function createPortalApi(base: URL, fetchImpl: Fetch = (input, init) => f
     forceUpdate: () => storeCall("POST", "/force-update"),
     setUpdateFault: async (fault) =>
       readUpdateFault(field(await call("PUT", "update-faults", { fault }), "fault")),
+  } satisfies Partial<PortalApi>;
+}
+
+/** Pre-cuentas settled by hand, bank references and web orders. */
+function paymentCalls(call: Call) {
+  const preCuentaCall = async (code: string, action: string, body?: unknown) =>
+    readPreCuenta(
+      field(await call("POST", `pre-cuentas/${segment(code)}/${action}`, body), "preCuenta"),
+    );
+  return {
     markPreCuentaPaid: (code, body) => preCuentaCall(code, "mark-paid", body),
     expirePreCuenta: (code) => preCuentaCall(code, "expire"),
     cancelPreCuenta: (code) => preCuentaCall(code, "cancel"),
     addBankReference: async (body) =>
       readBankReference(field(await call("POST", "bank-references", body), "bankReference")),
     deleteBankReference: async (reference) => {
-      await call("DELETE", `bank-references/${encodeURIComponent(reference)}`);
+      await call("DELETE", `bank-references/${segment(reference)}`);
     },
     publishWebOrder: async (order) =>
       readWebOrder(field(await call("POST", "web-orders", order), "order")),
+  } satisfies Partial<PortalApi>;
+}
+
+/** The client of the API whose folder is `base` (ending in "/"). */
+export function createPortalApi(
+  base: URL,
+  fetchImpl: Fetch = (input, init) => fetch(input, init),
+): PortalApi {
+  const call = jsonCalls(base, fetchImpl);
+  return {
+    overview: async (limits = {}) => {
+      const query = new URLSearchParams(
+        Object.entries(limits).map(([name, limit]) => [name, String(limit)]),
+      ).toString();
+      return readOverview(await call("GET", query === "" ? "overview" : `overview?${query}`));
+    },
+    ...pairingCalls(call),
+    ...storeCalls(call),
+    ...paymentCalls(call),
   };
-  return api;
 }

@@ -111,6 +111,30 @@ function MarkPaidForm(props: {
   );
 }
 
+/** What the customer reported paying, and the payment that settled it. */
+function PaymentFacts({ preCuenta }: { preCuenta: PreCuentaView }) {
+  const { payment, reportedPayment } = preCuenta;
+  return (
+    <>
+      {reportedPayment !== null && (
+        <p class="portal-precuenta__reported" data-testid="portal_precuenta_reported">
+          Pago reportado: {methodLabel(reportedPayment.method)} · Ref {reportedPayment.reference}
+          {reportedPayment.sender !== "" && ` · ${reportedPayment.sender}`}
+        </p>
+      )}
+      {payment !== null && (
+        <p class="portal-precuenta__paid" data-testid="portal_precuenta_paid">
+          {payment.displayTurn !== "" && `TURNO #${payment.displayTurn} · `}
+          {methodLabel(payment.method)}
+          {payment.refLast4 ? ` · Ref ${payment.refLast4}` : null}
+          {payment.manualConfirmed ? " · confirmado a mano" : " · verificado por el banco"} ·{" "}
+          {formatTime(payment.paidAt)}
+        </p>
+      )}
+    </>
+  );
+}
+
 function PreCuentaRow(props: {
   preCuenta: PreCuentaView;
   busy: boolean;
@@ -119,7 +143,6 @@ function PreCuentaRow(props: {
   onRefuse: (message: string) => void;
 }) {
   const { preCuenta, busy } = props;
-  const { payment, reportedPayment } = preCuenta;
   const pending = preCuenta.status === "pending";
   return (
     <li
@@ -158,21 +181,7 @@ function PreCuentaRow(props: {
       >
         {PRE_CUENTA_STATUS_LABELS[preCuenta.status]}
       </span>
-      {reportedPayment !== null && (
-        <p class="portal-precuenta__reported" data-testid="portal_precuenta_reported">
-          Pago reportado: {methodLabel(reportedPayment.method)} · Ref {reportedPayment.reference}
-          {reportedPayment.sender !== "" && ` · ${reportedPayment.sender}`}
-        </p>
-      )}
-      {payment !== null && (
-        <p class="portal-precuenta__paid" data-testid="portal_precuenta_paid">
-          {payment.displayTurn !== "" && `TURNO #${payment.displayTurn} · `}
-          {methodLabel(payment.method)}
-          {payment.refLast4 ? ` · Ref ${payment.refLast4}` : null}
-          {payment.manualConfirmed ? " · confirmado a mano" : " · verificado por el banco"} ·{" "}
-          {formatTime(payment.paidAt)}
-        </p>
-      )}
+      <PaymentFacts preCuenta={preCuenta} />
       {pending && (
         <div class="portal-precuenta__actions">
           <MarkPaidForm

@@ -19,6 +19,25 @@ function statusText(health: RelayHealthView | null): string {
   return parts.join(" · ");
 }
 
+function RelayStateSelect(props: { state: RelayState; onChange: (state: RelayState) => void }) {
+  return (
+    <label class="portal-input">
+      <span class="portal-label">Estado</span>
+      <select
+        data-testid="portal_relay_state"
+        value={props.state}
+        onChange={(e) => props.onChange(e.currentTarget.value as RelayState)}
+      >
+        {RELAY_STATES.map((key) => (
+          <option key={key} value={key}>
+            {RELAY_STATE_LABELS[key]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 export function RelaySection({ store, actions }: StoreSectionProps) {
   const health = store.relayHealth;
   const form = useEdits({
@@ -56,20 +75,7 @@ export function RelaySection({ store, actions }: StoreSectionProps) {
         {statusText(health)}
       </p>
       <SaveForm onSave={() => void save()}>
-        <label class="portal-input">
-          <span class="portal-label">Estado</span>
-          <select
-            data-testid="portal_relay_state"
-            value={state}
-            onChange={(e) => form.set("state", e.currentTarget.value as RelayState)}
-          >
-            {RELAY_STATES.map((key) => (
-              <option key={key} value={key}>
-                {RELAY_STATE_LABELS[key]}
-              </option>
-            ))}
-          </select>
-        </label>
+        <RelayStateSelect state={state} onChange={(next) => form.set("state", next)} />
         <TextField
           label="Pagos pendientes de envío"
           testId="portal_relay_pending"

@@ -11,7 +11,7 @@ export type TabMovementView = ReadAs<
   Pick<Server.TabMovementView, "kind" | "amountCents" | "balanceAfterCents" | "at" | "deviceId">,
   { kind: PortalTabMovementKind }
 >;
-// The page shows neither the QR version nor the status; any status text is kept as given.
+// The page has no use for the QR version, and keeps whatever status text it is given.
 export type TabAccountView = ReadAs<
   Omit<Server.TabAccountView, "qrVersion">,
   { status: string; movements: TabMovementView[] }

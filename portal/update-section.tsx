@@ -1,6 +1,7 @@
-import { UPDATE_FAULTS } from "../contract/update-faults";
+import { UPDATE_FAULTS, type UpdateFault } from "../contract/update-faults";
 import { SaveForm, TextField } from "./form-fields";
 import { DOWNLOAD_OUTCOME_LABELS, formatTime, UPDATE_FAULT_LABELS } from "./labels";
+import type { StoreActions } from "./store-actions";
 import type { StoreSectionProps } from "./store-info-section";
 import { parseUpdateOffer } from "./store-input";
 import { readUpdateFault, type UpdateDownloadView, type UpdatesView } from "./update-model";
@@ -57,11 +58,8 @@ function DownloadsTable({ downloads }: { downloads: readonly UpdateDownloadView[
   );
 }
 
-export function UpdateSection({
-  store,
-  actions,
-  updates,
-}: StoreSectionProps & { readonly updates: UpdatesView }) {
+/** The version on offer, and the form that offers another. */
+function UpdateOfferForm({ store, actions }: StoreSectionProps) {
   const offer = store.updateOffer;
   const form = useEdits({
     code: offer === null ? "" : String(offer.versionCode),
@@ -76,18 +74,8 @@ export function UpdateSection({
     if (await actions.save("update-offer", (api) => api.saveUpdateOffer(body.value))) form.clear();
   };
 
-  const setFault = (value: string) => {
-    const fault = readUpdateFault(value);
-    void actions.run(
-      "update-fault",
-      (api) => api.setUpdateFault(fault),
-      (o, answered) => ({ ...o, updates: { ...o.updates, fault: answered } }),
-    );
-  };
-
   return (
-    <section class="portal-card" data-testid="portal_update_section">
-      <h2>Actualización de la app</h2>
+    <>
       <p class="portal-muted" data-testid="portal_update_current">
         {offer === null
           ? "No hay una versión ofrecida: se descarga la versión 0.1.0 (código 1)."
@@ -133,6 +121,50 @@ export function UpdateSection({
           Ofrecer versión
         </button>
       </SaveForm>
+    </>
+  );
+}
+
+/** The fault the APK downloads are served with; "Ninguna" serves them as they should be. */
+function FaultSelect(props: { fault: UpdateFault | null; actions: StoreActions }) {
+  const { actions } = props;
+  const setFault = (value: string) => {
+    const fault = readUpdateFault(value);
+    void actions.run(
+      "update-fault",
+      (api) => api.setUpdateFault(fault),
+      (o, answered) => ({ ...o, updates: { ...o.updates, fault: answered } }),
+    );
+  };
+  return (
+    <label class="portal-input">
+      <span class="portal-label">Fallas de descarga</span>
+      <select
+        data-testid="portal_update_fault_select"
+        value={props.fault ?? ""}
+        disabled={actions.busy("update-fault")}
+        onChange={(e) => setFault(e.currentTarget.value)}
+      >
+        <option value="">Ninguna</option>
+        {UPDATE_FAULTS.map((fault) => (
+          <option key={fault} value={fault}>
+            {UPDATE_FAULT_LABELS[fault]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export function UpdateSection({
+  store,
+  actions,
+  updates,
+}: StoreSectionProps & { readonly updates: UpdatesView }) {
+  return (
+    <section class="portal-card" data-testid="portal_update_section">
+      <h2>Actualización de la app</h2>
+      <UpdateOfferForm store={store} actions={actions} />
       <div class="portal-actions">
         <button
           type="button"
@@ -153,22 +185,7 @@ export function UpdateSection({
         Las terminales descargan <span class="portal-mono">/pos.apk</span> y{" "}
         <span class="portal-mono">/pos-dev.apk</span> en ambos orígenes.
       </p>
-      <label class="portal-input">
-        <span class="portal-label">Fallas de descarga</span>
-        <select
-          data-testid="portal_update_fault_select"
-          value={updates.fault ?? ""}
-          disabled={actions.busy("update-fault")}
-          onChange={(e) => setFault(e.currentTarget.value)}
-        >
-          <option value="">Ninguna</option>
-          {UPDATE_FAULTS.map((fault) => (
-            <option key={fault} value={fault}>
-              {UPDATE_FAULT_LABELS[fault]}
-            </option>
-          ))}
-        </select>
-      </label>
+      <FaultSelect fault={updates.fault} actions={actions} />
       <DownloadsTable downloads={updates.downloads} />
     </section>
   );

@@ -110,9 +110,37 @@ function OrderRow(props: { order: WebOrderView }) {
   );
 }
 
-/** Paid orders as the webshop would publish them; a dispatch station hands them over. */
-export function WebOrdersSection(props: WebOrdersSectionProps) {
+function FulfillmentSelect(props: {
+  mode: FulfillmentMode;
+  onChange: (mode: FulfillmentMode) => void;
+}) {
   const id = useId();
+  return (
+    <div class="portal-input">
+      <label class="portal-label" htmlFor={`${id}-mode`}>
+        Entrega
+      </label>
+      <select
+        id={`${id}-mode`}
+        data-testid="portal_web_order_mode_select"
+        value={props.mode}
+        onChange={(e) =>
+          props.onChange(e.currentTarget.value === "DELIVERY" ? "DELIVERY" : "PICKUP")
+        }
+      >
+        {MODES.map((m) => (
+          <option key={m} value={m}>
+            {FULFILLMENT_LABELS[m]}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+function NewWebOrderForm(
+  props: Pick<WebOrdersSectionProps, "catalog" | "publishing" | "onPublish" | "onRefuse">,
+) {
   const nextKey = useRef(1);
   const newLine = (): Line => ({ key: nextKey.current++, itemId: "", qty: "1" });
   // Nothing typed here comes from the server, so polls never touch it.
@@ -132,72 +160,68 @@ export function WebOrdersSection(props: WebOrdersSectionProps) {
   };
 
   return (
+    <SaveForm onSave={() => void publish()}>
+      <TextField
+        label="Cliente"
+        testId="portal_web_order_customer_input"
+        value={customer}
+        onInput={setCustomer}
+        placeholder="María Pérez"
+      />
+      {lines.map((line) => (
+        <OrderLine
+          key={line.key}
+          line={line}
+          items={items}
+          removable={lines.length > 1}
+          onChange={(changed) => setLines(lines.map((l) => (l.key === line.key ? changed : l)))}
+          onRemove={() => setLines(lines.filter((l) => l.key !== line.key))}
+        />
+      ))}
+      <button
+        type="button"
+        class="portal-btn portal-btn--quiet"
+        data-testid="portal_web_order_add_line_btn"
+        disabled={lines.length >= MAX_WEB_ORDER_LINES}
+        onClick={() => setLines([...lines, newLine()])}
+      >
+        Agregar artículo
+      </button>
+      <FulfillmentSelect mode={mode} onChange={setMode} />
+      <TextField
+        label="Dirección de entrega (solo delivery)"
+        testId="portal_web_order_address_input"
+        value={address}
+        onInput={setAddress}
+        wide
+      />
+      <button
+        type="submit"
+        class="portal-btn portal-btn--primary"
+        data-testid="portal_web_order_publish_btn"
+        disabled={props.publishing}
+      >
+        Publicar pedido pagado
+      </button>
+    </SaveForm>
+  );
+}
+
+/** Paid orders as the webshop would publish them; a dispatch station hands them over. */
+export function WebOrdersSection(props: WebOrdersSectionProps) {
+  return (
     <section class="portal-card" data-testid="portal_web_orders_section">
       <h2>Pedidos web</h2>
       <p class="portal-muted">
         Publica un pedido ya pagado, como lo haría la tienda web: las terminales de despacho lo
         reciben al instante.
       </p>
-      <SaveForm onSave={() => void publish()}>
-        <TextField
-          label="Cliente"
-          testId="portal_web_order_customer_input"
-          value={customer}
-          onInput={setCustomer}
-          placeholder="María Pérez"
-        />
-        {lines.map((line) => (
-          <OrderLine
-            key={line.key}
-            line={line}
-            items={items}
-            removable={lines.length > 1}
-            onChange={(changed) => setLines(lines.map((l) => (l.key === line.key ? changed : l)))}
-            onRemove={() => setLines(lines.filter((l) => l.key !== line.key))}
-          />
-        ))}
-        <button
-          type="button"
-          class="portal-btn portal-btn--quiet"
-          data-testid="portal_web_order_add_line_btn"
-          disabled={lines.length >= MAX_WEB_ORDER_LINES}
-          onClick={() => setLines([...lines, newLine()])}
-        >
-          Agregar artículo
-        </button>
-        <div class="portal-input">
-          <label class="portal-label" htmlFor={`${id}-mode`}>
-            Entrega
-          </label>
-          <select
-            id={`${id}-mode`}
-            data-testid="portal_web_order_mode_select"
-            value={mode}
-            onChange={(e) => setMode(e.currentTarget.value === "DELIVERY" ? "DELIVERY" : "PICKUP")}
-          >
-            {MODES.map((m) => (
-              <option key={m} value={m}>
-                {FULFILLMENT_LABELS[m]}
-              </option>
-            ))}
-          </select>
-        </div>
-        <TextField
-          label="Dirección de entrega (solo delivery)"
-          testId="portal_web_order_address_input"
-          value={address}
-          onInput={setAddress}
-          wide
-        />
-        <button
-          type="submit"
-          class="portal-btn portal-btn--primary"
-          data-testid="portal_web_order_publish_btn"
-          disabled={props.publishing}
-        >
-          Publicar pedido pagado
-        </button>
-      </SaveForm>
+      <NewWebOrderForm
+        catalog={props.catalog}
+        publishing={props.publishing}
+        onPublish={props.onPublish}
+        onRefuse={props.onRefuse}
+      />
       {props.orders.length === 0 ? (
         <p class="portal-empty">No hay pedidos web.</p>
       ) : (

@@ -1,3 +1,4 @@
+// What the portal API answers, one builder per view; the page reads the answers as their types.
 import {
   DEFAULT_LIST_LIMITS,
   type ListLimits,
