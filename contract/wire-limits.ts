@@ -12,3 +12,10 @@ export const MAX_CUSTOMER_NAME_LENGTH = 80;
 export const MAX_WEB_ORDER_LINES = 50;
 export const MAX_WEB_ORDER_QTY = 99;
 export const MAX_DELIVERY_ADDRESS_LENGTH = 200;
+
+/** The owner's PIN: four digits. */
+export const OWNER_PIN_PATTERN = /^\d{4}$/;
+/** The end of a bank reference that names a payment: its last 4 digits, or 6 as some banks print. */
+export const REFERENCE_TAIL_PATTERN = /^\d{4}(?:\d{2})?$/;
+/** A store's identifier in its links: words of lower-case letters and digits, joined by hyphens. */
+export const SLUG_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;

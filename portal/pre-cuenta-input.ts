@@ -1,6 +1,6 @@
 // The "Marcar pagada" form, checked before it is sent.
 import type { z } from "zod";
-import { MAX_TURN } from "../contract/wire-limits";
+import { MAX_TURN, REFERENCE_TAIL_PATTERN } from "../contract/wire-limits";
 import type { markPaidBody } from "../server/portal-api/pre-cuenta-routes";
 import type { Parsed } from "./store-input";
 import type { PaymentMethodKey } from "./store-model";
@@ -14,7 +14,7 @@ export function parseMarkPaid(
   turn: string,
 ): Parsed<MarkPaidBody> {
   const digits = reference.trim();
-  if (digits !== "" && !/^\d{4}(?:\d{2})?$/.test(digits)) {
+  if (digits !== "" && !REFERENCE_TAIL_PATTERN.test(digits)) {
     return { ok: false, error: "La referencia son sus últimos 4 (o 6) dígitos, solo números." };
   }
   const typedTurn = turn.trim();

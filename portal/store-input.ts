@@ -1,7 +1,7 @@
 // What the merchant types, checked before it is sent; each refusal says why in Spanish.
 import type { z } from "zod";
 import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../contract/money-limits";
-import { MAX_VERSION_CODE } from "../contract/wire-limits";
+import { MAX_VERSION_CODE, OWNER_PIN_PATTERN, SLUG_PATTERN } from "../contract/wire-limits";
 import type { namingBody, updateOfferBody } from "../server/portal-api/store-routes";
 
 export type Parsed<T> =
@@ -12,7 +12,6 @@ const refuse = <T>(error: string): Parsed<T> => ({ ok: false, error });
 
 const DOLLARS = /^\$?\s*(\d{0,9})(?:[.,](\d{1,2}))?$/;
 const RATE = /^\d{1,9}(?:[.,]\d{1,8})?$/;
-const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 /** Whole cents from dollars typed as "3.50", "3,5", "$12" or ".99", counted without floats. */
@@ -46,7 +45,9 @@ export function parseBcvRate(typed: string): Parsed<number> {
 }
 
 export function parseOwnerPin(typed: string): Parsed<string> {
-  return /^\d{4}$/.test(typed) ? ok(typed) : refuse("El PIN debe tener exactamente 4 dígitos.");
+  return OWNER_PIN_PATTERN.test(typed)
+    ? ok(typed)
+    : refuse("El PIN debe tener exactamente 4 dígitos.");
 }
 
 /** A whole count from 0 up, such as the relay's pending outbox. */
@@ -64,7 +65,7 @@ export type StoreInfoBody = Required<z.input<typeof namingBody>>;
 export function parseStoreInfo(name: string, slug: string): Parsed<StoreInfoBody> {
   const body = { name: name.trim(), slug: slug.trim() };
   if (body.name === "") return refuse("Escribe el nombre de la tienda.");
-  if (!SLUG.test(body.slug)) {
+  if (!SLUG_PATTERN.test(body.slug)) {
     return refuse(
       "El identificador de la tienda solo admite minúsculas, números y guiones (por ejemplo bodega-luz).",
     );

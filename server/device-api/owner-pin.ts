@@ -1,5 +1,6 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
+import { OWNER_PIN_PATTERN } from "../../contract/wire-limits";
 import { issueText, jsonError, limitBody, readJsonBody } from "../http/json-body";
 import { checkNamedStoreAccess, unlinkFromStation } from "../state/devices";
 import { verifyOwnerPin } from "../state/owner-pin";
@@ -14,7 +15,7 @@ const anyObject = z.record(z.string(), z.unknown());
 const verifyBody = z.object({
   merchantId: field.optional(),
   deviceId: field.optional(),
-  pin: z.string().regex(/^\d{4}$/),
+  pin: z.string().regex(OWNER_PIN_PATTERN),
 });
 
 const selfUnlinkBody = z.object({

@@ -1,6 +1,6 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { MAX_TURN } from "../../contract/wire-limits";
+import { MAX_TURN, REFERENCE_TAIL_PATTERN } from "../../contract/wire-limits";
 import { jsonError, readJsonBody } from "../http/json-body";
 import type { PlatformOrigins } from "../http/short-links";
 import type { Operation } from "../state/operation";
@@ -17,10 +17,7 @@ import { preCuentaView } from "./views";
 export const markPaidBody = z.object({
   method: z.enum(PAYMENT_METHOD_KEYS),
   // The last 4 digits, or 6 as some banks print them.
-  referenceLast4: z
-    .string()
-    .regex(/^\d{4}(?:\d{2})?$/)
-    .optional(),
+  referenceLast4: z.string().regex(REFERENCE_TAIL_PATTERN).optional(),
   turnNumber: z.number().int().min(1).max(MAX_TURN).optional(),
 });
 

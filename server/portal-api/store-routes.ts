@@ -1,6 +1,6 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { MAX_VERSION_CODE } from "../../contract/wire-limits";
+import { MAX_VERSION_CODE, OWNER_PIN_PATTERN } from "../../contract/wire-limits";
 import type { ApkArtifacts } from "../device-api/apk-artifact";
 import { readJsonBody } from "../http/json-body";
 import type { Operation } from "../state/operation";
@@ -47,7 +47,7 @@ export const relayBody = z.object({
   lastHeartbeatAgeSec: count.optional(),
 });
 
-const ownerPinBody = z.object({ pin: z.string().regex(/^\d{4}$/) });
+const ownerPinBody = z.object({ pin: z.string().regex(OWNER_PIN_PATTERN) });
 
 export const updateOfferBody = z.object({
   versionCode: z.number().int().min(1).max(MAX_VERSION_CODE),

@@ -1,5 +1,6 @@
 // The terminal's own settlements: a payment confirmed by hand, a bank reference checked.
 import { MAX_USABLE_RATE } from "../../contract/money-limits";
+import { REFERENCE_TAIL_PATTERN } from "../../contract/wire-limits";
 import { MoneyFormat } from "../../src/models/money-format";
 import {
   type ClientEvent,
@@ -69,7 +70,7 @@ export type ConfirmResult =
 
 /** "4821" and "004821" as banks print them; anything longer by its last 4 characters. */
 export function refDigits(reference: string): string {
-  return /^\d{4}(?:\d{2})?$/.test(reference) ? reference : reference.slice(-4);
+  return REFERENCE_TAIL_PATTERN.test(reference) ? reference : reference.slice(-4);
 }
 
 interface Payment {

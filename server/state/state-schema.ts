@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../../contract/money-limits";
-import { BANK_REFERENCE_PATTERN, MAX_TURN } from "../../contract/wire-limits";
+import { BANK_REFERENCE_PATTERN, MAX_TURN, SLUG_PATTERN } from "../../contract/wire-limits";
 import type { Entropy } from "./entropy";
 import { demoStore } from "./initial-state";
 import {
@@ -23,11 +23,7 @@ const hex = z.string().regex(/^(?:[0-9a-f]{2})+$/);
 const mode = z.enum(["sas", "direct"]);
 
 export const personaKey = z.enum(PERSONA_KEYS);
-export const slugText = z
-  .string()
-  .min(1)
-  .max(60)
-  .regex(/^[a-z0-9]+(?:-[a-z0-9]+)*$/);
+export const slugText = z.string().min(1).max(60).regex(SLUG_PATTERN);
 export const priceUsdCents = z.number().int().min(1).max(MAX_USD_CENTS);
 export const usableRate = z.number().finite().gt(0).lt(MAX_USABLE_RATE);
 export const rateMode = z.enum(RATE_MODES);

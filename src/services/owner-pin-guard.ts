@@ -1,3 +1,4 @@
+import { OWNER_PIN_PATTERN } from "../../contract/wire-limits";
 import {
   readServerAnswer,
   ServerEndpoint,
@@ -20,8 +21,6 @@ export const OWNER_PIN_LOCK_UNTIL_KEY = "kovapos_owner_pin_lock_until_v1";
 export const OWNER_PIN_VERIFY_TIMEOUT_MS = 6000;
 const MAX_FAILS = 5;
 const LOCKOUT_LADDER_SEC = [60, 300, 900, 3600] as const;
-
-const pin4Re = /^\d{4}$/;
 
 export const PIN_FORMAT_MESSAGE = "Ingresa exactamente los 4 dígitos numéricos del PIN de Dueño.";
 export const NO_PIN_SYNCED_MESSAGE =
@@ -101,7 +100,7 @@ export class OwnerPinGuard {
 
   private async check(args: VerifyPinArgs): Promise<OwnerPinCheckResult> {
     const pin = args.pin.trim();
-    if (!pin4Re.test(pin)) return { ok: false, message: PIN_FORMAT_MESSAGE };
+    if (!OWNER_PIN_PATTERN.test(pin)) return { ok: false, message: PIN_FORMAT_MESSAGE };
     const lock = await this.inspectLockState();
     if (lock.locked) {
       return {
@@ -232,7 +231,7 @@ export class OwnerPinGuard {
   ): Promise<boolean> {
     try {
       const trimmed = pin.trim();
-      if (!pin4Re.test(trimmed)) return false;
+      if (!OWNER_PIN_PATTERN.test(trimmed)) return false;
       const salt = hexToBytes(verifier.saltHex);
       const expected = hexToBytes(verifier.hashHex);
       const nativeHex = await askNative(native, {

@@ -1,10 +1,10 @@
+import { OWNER_PIN_PATTERN } from "../../../contract/wire-limits";
 import { ServerEndpoint, trimApiBase } from "../../core/server-contract";
 import type { TimerHandle } from "../../platform/clock";
 import type { OwnerPinCheckResult } from "../owner-pin-guard";
 import type { PosController } from "../pos-controller";
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const PIN_4 = /^\d{4}$/;
 const DOWNLOADING = "Descargando actualización OTA...";
 /** How long a PIN the dialog accepted may stand for the unlink that follows. */
 const PIN_SESSION_MS = 120_000;
@@ -37,7 +37,7 @@ export class PosSecurityOtaCoordinator {
       pin: typed,
       storeId: c.storeId,
     });
-    if (result.ok && PIN_4.test(typed)) {
+    if (result.ok && OWNER_PIN_PATTERN.test(typed)) {
       this.pinSessionPin = typed;
       this.pinSessionAt = c.platform.clock.now();
     } else {
@@ -58,7 +58,7 @@ export class PosSecurityOtaCoordinator {
       const at = this.pinSessionAt;
       const reusable =
         pinAlreadyVerified &&
-        PIN_4.test(typed) &&
+        OWNER_PIN_PATTERN.test(typed) &&
         typed === this.pinSessionPin &&
         at !== null &&
         Math.abs(c.platform.clock.now() - at) <= PIN_SESSION_MS;
