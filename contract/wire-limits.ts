@@ -19,3 +19,11 @@ export const OWNER_PIN_PATTERN = /^\d{4}$/;
 export const REFERENCE_TAIL_PATTERN = /^\d{4}(?:\d{2})?$/;
 /** A store's identifier in its links: words of lower-case letters and digits, joined by hyphens. */
 export const SLUG_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+
+/** The most operations a terminal reports waiting in its offline queue. */
+export const MAX_OUTBOX_COUNT = 1_000_000;
+// PBKDF2 rounds of the owner PIN's verifier: the server derives it with PIN_ITERATIONS, which
+// the terminal also assumes of a verifier that names none, and takes any count in between.
+export const PIN_ITERATIONS = 100_000;
+export const MIN_PIN_ITERATIONS = 1_000;
+export const MAX_PIN_ITERATIONS = 1_000_000;

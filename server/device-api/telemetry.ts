@@ -1,5 +1,6 @@
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
+import { MAX_OUTBOX_COUNT } from "../../contract/wire-limits";
 import {
   scrubPosTelemetryFingerprint,
   scrubPosTelemetryPayload,
@@ -46,7 +47,7 @@ const heartbeatBody = z.object({
   brand: vitalText(48),
   deviceModel: vitalText(64),
   osVersion: vitalText(80),
-  pendingOutboxCount: z.number().int().min(0).max(1_000_000),
+  pendingOutboxCount: z.number().int().min(0).max(MAX_OUTBOX_COUNT),
 });
 
 /** A text of at most `maxChars`, scrubbed; `required` ones must keep something after that. */

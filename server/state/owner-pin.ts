@@ -1,9 +1,9 @@
 import { pbkdf2Sync, timingSafeEqual } from "node:crypto";
+import { PIN_ITERATIONS } from "../../contract/wire-limits";
 import type { Operation } from "./operation";
 import type { OwnerPinVerifierRecord, StoreRecord } from "./records";
 import { configChanged } from "./topics";
 
-const OWNER_PIN_ITERATIONS = 100_000;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
@@ -14,9 +14,9 @@ function derive(pin: string, saltHex: string, iterations: number, keyBytes: numb
 /** PBKDF2-HMAC-SHA256 of the PIN's UTF-8 bytes with the given salt, as the terminal checks it. */
 export function ownerPinVerifier(pin: string, saltHex: string): OwnerPinVerifierRecord {
   return {
-    iterations: OWNER_PIN_ITERATIONS,
+    iterations: PIN_ITERATIONS,
     saltHex,
-    hashHex: derive(pin, saltHex, OWNER_PIN_ITERATIONS, KEY_BYTES).toString("hex"),
+    hashHex: derive(pin, saltHex, PIN_ITERATIONS, KEY_BYTES).toString("hex"),
   };
 }
 

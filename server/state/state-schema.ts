@@ -1,6 +1,12 @@
 import { z } from "zod";
 import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../../contract/money-limits";
-import { BANK_REFERENCE_PATTERN, MAX_TURN, SLUG_PATTERN } from "../../contract/wire-limits";
+import {
+  BANK_REFERENCE_PATTERN,
+  MAX_PIN_ITERATIONS,
+  MAX_TURN,
+  MIN_PIN_ITERATIONS,
+  SLUG_PATTERN,
+} from "../../contract/wire-limits";
 import type { Entropy } from "./entropy";
 import { demoStore } from "./initial-state";
 import {
@@ -81,7 +87,11 @@ export const storeRecord = z.object({
   rate: rate.optional(),
   relayHealth: relayHealth.nullable().optional(),
   ownerPin: z
-    .object({ iterations: z.number().int().min(1000).max(1_000_000), saltHex: hex, hashHex: hex })
+    .object({
+      iterations: z.number().int().min(MIN_PIN_ITERATIONS).max(MAX_PIN_ITERATIONS),
+      saltHex: hex,
+      hashHex: hex,
+    })
     .nullable()
     .optional(),
   signingKey: hex.optional(),

@@ -1,10 +1,8 @@
+import { MAX_PIN_ITERATIONS, MIN_PIN_ITERATIONS, PIN_ITERATIONS } from "../../contract/wire-limits";
 import { asciiLowerCase } from "../core/ascii-text";
 import { asFiniteDouble, asRecord, textOf } from "../core/lenient-json";
 
 const hexRe = /^[0-9a-fA-F]+$/;
-const DEFAULT_ITERATIONS = 100_000;
-const MIN_ITERATIONS = 1_000;
-const MAX_ITERATIONS = 1_000_000;
 const MIN_SALT_DIGITS = 16;
 const MIN_KEY_DIGITS = 32;
 
@@ -30,7 +28,7 @@ export class OwnerPinVerifier {
   static tryParse(value: unknown): OwnerPinVerifier | null {
     const map = asRecord(value);
     if (map !== null) {
-      let iterations = DEFAULT_ITERATIONS;
+      let iterations = PIN_ITERATIONS;
       if ("iterations" in map) {
         const given = asFiniteDouble(map.iterations);
         if (given === null || typeof map.iterations !== "number") return null;
@@ -55,7 +53,7 @@ export class OwnerPinVerifier {
     salt: string | null,
     key: string | null,
   ): OwnerPinVerifier | null {
-    if (iterations < MIN_ITERATIONS || iterations > MAX_ITERATIONS) return null;
+    if (iterations < MIN_PIN_ITERATIONS || iterations > MAX_PIN_ITERATIONS) return null;
     const saltHex = asciiLowerCase(salt?.trim() ?? "");
     const hashHex = asciiLowerCase(key?.trim() ?? "");
     if (!isEvenHex(saltHex, MIN_SALT_DIGITS) || !isEvenHex(hashHex, MIN_KEY_DIGITS)) return null;

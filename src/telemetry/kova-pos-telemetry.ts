@@ -1,3 +1,4 @@
+import { MAX_OUTBOX_COUNT } from "../../contract/wire-limits";
 import { asciiLowerCase } from "../core/ascii-text";
 import { VitalsChannel } from "../core/host-contract";
 import { asRecord, decodeJson, objectsOf, textOf } from "../core/lenient-json";
@@ -39,7 +40,6 @@ const MAX_FLUSH_PASSES = 40;
 const MAX_BATCH_EVENTS = 10;
 const MAX_BATCH_BYTES = 7_000;
 const FIRST_EVENT_MAX_BYTES = 6_968;
-const MAX_OUTBOX_COUNT = 1_000_000;
 const KNOWN_SOURCE_APPS = ["kovapay", "kovapos", "kovatab", "api"];
 
 /** What the view layer's error boundary hands over for an error it caught. */

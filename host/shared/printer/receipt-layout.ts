@@ -1,3 +1,4 @@
+import { MAX_TURN } from "../../../contract/wire-limits";
 import { asRecord, textOf } from "../../../src/core/lenient-json";
 import { type PrintTicketFields, TEST_TICKET_PRESET } from "../../../src/models/hardware-models";
 
@@ -71,7 +72,7 @@ function turnLabelOf(turnNumber: unknown, displayTurn: unknown): string | null {
     typeof turnNumber === "number"
       ? turnNumber
       : Number(cleanText(turnNumber).replace(TURN_PREFIX, ""));
-  if (!Number.isInteger(raw) || raw < 1 || raw > 999_999) return null;
+  if (!Number.isInteger(raw) || raw < 1 || raw > MAX_TURN) return null;
   return `TURNO #${raw}`;
 }
 
