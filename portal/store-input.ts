@@ -1,7 +1,8 @@
 // What the merchant types, checked before it is sent; each refusal says why in Spanish.
 import type { z } from "zod";
 import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../contract/money-limits";
-import { MAX_VERSION_CODE, OWNER_PIN_PATTERN, SLUG_PATTERN } from "../contract/wire-limits";
+import { OWNER_PIN_PATTERN } from "../contract/owner-pin";
+import { MAX_VERSION_CODE, SLUG_PATTERN } from "../contract/wire-limits";
 import type { namingBody, updateOfferBody } from "../server/portal-api/store-routes";
 
 export type Parsed<T> =

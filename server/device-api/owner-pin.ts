@@ -1,6 +1,6 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { OWNER_PIN_PATTERN } from "../../contract/wire-limits";
+import { OWNER_PIN_PATTERN } from "../../contract/owner-pin";
 import { issueText, jsonError, limitBody, readJsonBody } from "../http/json-body";
 import { checkNamedStoreAccess, unlinkFromStation } from "../state/devices";
 import { verifyOwnerPin } from "../state/owner-pin";

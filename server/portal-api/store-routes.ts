@@ -1,6 +1,7 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { MAX_VERSION_CODE, OWNER_PIN_PATTERN } from "../../contract/wire-limits";
+import { OWNER_PIN_PATTERN } from "../../contract/owner-pin";
+import { MAX_VERSION_CODE } from "../../contract/wire-limits";
 import type { ApkArtifacts } from "../device-api/apk-artifact";
 import { readJsonBody } from "../http/json-body";
 import type { Operation } from "../state/operation";

@@ -1,5 +1,5 @@
 import { pbkdf2Sync, timingSafeEqual } from "node:crypto";
-import { PIN_ITERATIONS } from "../../contract/wire-limits";
+import { PIN_ITERATIONS } from "../../contract/owner-pin";
 import type { Operation } from "./operation";
 import type { OwnerPinVerifierRecord, StoreRecord } from "./records";
 import { configChanged } from "./topics";

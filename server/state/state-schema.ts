@@ -1,12 +1,7 @@
 import { z } from "zod";
 import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../../contract/money-limits";
-import {
-  BANK_REFERENCE_PATTERN,
-  MAX_PIN_ITERATIONS,
-  MAX_TURN,
-  MIN_PIN_ITERATIONS,
-  SLUG_PATTERN,
-} from "../../contract/wire-limits";
+import { MAX_PIN_ITERATIONS, MIN_PIN_ITERATIONS } from "../../contract/owner-pin";
+import { BANK_REFERENCE_PATTERN, MAX_TURN, SLUG_PATTERN } from "../../contract/wire-limits";
 import type { Entropy } from "./entropy";
 import { demoStore } from "./initial-state";
 import {

@@ -1,4 +1,4 @@
-import { MAX_PIN_ITERATIONS, MIN_PIN_ITERATIONS, PIN_ITERATIONS } from "../../contract/wire-limits";
+import { MAX_PIN_ITERATIONS, MIN_PIN_ITERATIONS, PIN_ITERATIONS } from "../../contract/owner-pin";
 import { asciiLowerCase } from "../core/ascii-text";
 import { asFiniteDouble, asRecord, textOf } from "../core/lenient-json";
 

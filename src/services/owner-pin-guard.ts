@@ -1,4 +1,4 @@
-import { OWNER_PIN_PATTERN } from "../../contract/wire-limits";
+import { OWNER_PIN_PATTERN } from "../../contract/owner-pin";
 import {
   readServerAnswer,
   ServerEndpoint,

@@ -1,4 +1,4 @@
-import { OWNER_PIN_PATTERN } from "../../../contract/wire-limits";
+import { OWNER_PIN_PATTERN } from "../../../contract/owner-pin";
 import { ServerEndpoint, trimApiBase } from "../../core/server-contract";
 import type { TimerHandle } from "../../platform/clock";
 import type { OwnerPinCheckResult } from "../owner-pin-guard";
