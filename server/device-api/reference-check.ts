@@ -2,6 +2,7 @@
 // the bank's references and applied to the pre-cuenta, or to a sale made offline.
 import type { Context } from "hono";
 import { z } from "zod";
+import { REFERENCE_TAIL_PATTERN } from "../../contract/wire-limits";
 import { MoneyFormat } from "../../src/models/money-format";
 import { issueText, jsonError, readJsonBody } from "../http/json-body";
 import { type CheckResult, type CheckTarget, checkBankReference } from "../state/settlements";
@@ -56,7 +57,7 @@ export function verifyRefHandler(options: SettlementRoutesOptions) {
     if (!parsed.success) return jsonError(c, 400, issueText(parsed.error.issues[0]));
     const body = parsed.data;
     const digits = body.referenceLast4;
-    if (!/^\d{4}(?:\d{2})?$/.test(digits)) {
+    if (!REFERENCE_TAIL_PATTERN.test(digits)) {
       return jsonError(c, 400, "Ingresa los últimos 4 o 6 dígitos numéricos de la referencia.", {
         code: "INVALID_REFERENCE",
       });
