@@ -1,8 +1,10 @@
 // The final path of an APK: its bytes, whole or by range, as an update's downloader resumes them.
+
 import type { Context } from "hono";
+import type { UpdateFault } from "../../contract/update-faults";
 import { jsonError } from "../http/json-body";
 import { nodeResponse } from "../http/node-response";
-import type { UpdateDownloads, UpdateFault } from "../state/update-downloads";
+import type { UpdateDownloads } from "../state/update-downloads";
 import { countedBody, maintenancePage } from "./apk-body";
 import { type ApkOffer, type Channel, hex } from "./apk-offer";
 import { APK_CONTENT_TYPE } from "./apk-wire";

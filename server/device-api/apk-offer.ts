@@ -1,8 +1,10 @@
 // What the APK routes hand out, the headers that name it, and the log entry of each answer.
+
 import { createHash } from "node:crypto";
 import type { Context } from "hono";
+import type { UpdateFault } from "../../contract/update-faults";
 import type { PlatformStore } from "../state/platform-store";
-import type { DownloadRecorder, UpdateDownloads, UpdateFault } from "../state/update-downloads";
+import type { DownloadRecorder, UpdateDownloads } from "../state/update-downloads";
 import { type ApkArtifact, type ApkArtifacts, BASELINE_APK_VERSION } from "./apk-artifact";
 import { SHA256_HEADER, VERSION_CODE_HEADER, VERSION_NAME_HEADER } from "./apk-wire";
 

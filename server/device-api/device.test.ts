@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RateMode } from "../../contract/rate-modes";
 import { OwnerPinVerifier } from "../../src/models/owner-pin-verifier";
 import { verifyOwnerPin } from "../state/owner-pin";
-import type { RateMode } from "../state/records";
 import {
   deviceHeaders,
   jsonPost,

@@ -1,5 +1,6 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
+import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { STREAM_KEEP_ALIVE_MS } from "../../src/core/server-contract";
 import { PRE_CUENTA_STREAM_LIMITS, type StreamLimits } from "../http/connection-limits";
 import { jsonError, limitBody, readJsonBody } from "../http/json-body";
@@ -16,7 +17,7 @@ import { reportPaymentHandler } from "./payment-report";
 import { preCuentaAnswer, preCuentaJson } from "./pre-cuenta-view";
 import { preCuentaStreamHandler, publicPreCuentaHandler } from "./public-pre-cuenta";
 import { StreamSlots } from "./stream-slots";
-import { keptItems, MAX_USD_CENTS, wireItem } from "./wire-schemas";
+import { keptItems, wireItem } from "./wire-schemas";
 
 const RECENT_LIMIT = 20;
 const DEFAULT_TITLE = "Pre-Cuenta Mostrador";

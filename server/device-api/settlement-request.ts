@@ -1,7 +1,9 @@
 // What the manual confirmation and the reference check read and answer alike: the device, the
 // pre-cuenta they settle, the queued event, and the refusals about that pre-cuenta.
+
 import type { Context } from "hono";
 import { z } from "zod";
+import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { isoText } from "../http/iso-time";
 import { jsonError } from "../http/json-body";
 import type { ShortLinks } from "../http/short-links";
@@ -11,7 +13,7 @@ import type { PlatformStore } from "../state/platform-store";
 import type { PreCuentaRecord, PreCuentaStatus } from "../state/records";
 import type { SettlementTarget } from "../state/settlements";
 import { preCuentaAnswer } from "./pre-cuenta-view";
-import { keptItems, MAX_USD_CENTS, type wireItem } from "./wire-schemas";
+import { keptItems, type wireItem } from "./wire-schemas";
 
 export interface SettlementRoutesOptions {
   readonly store: PlatformStore;

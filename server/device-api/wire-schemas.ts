@@ -2,8 +2,6 @@
 import { z } from "zod";
 import { MAX_USD_CENTS, MAX_VES_CENTS } from "../../contract/money-limits";
 
-export { MAX_USD_CENTS } from "../../contract/money-limits";
-
 /** A bolívar amount in cents, as the terminal's money format can carry it. */
 export const vesCents = z.number().int().min(0).max(MAX_VES_CENTS);
 

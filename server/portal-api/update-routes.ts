@@ -1,12 +1,9 @@
 import { Hono } from "hono";
 import { z } from "zod";
+import { UPDATE_FAULTS } from "../../contract/update-faults";
 import { iso } from "../http/iso-time";
 import { readJsonBody } from "../http/json-body";
-import {
-  type DownloadLogEntry,
-  UPDATE_FAULTS,
-  type UpdateDownloads,
-} from "../state/update-downloads";
+import type { DownloadLogEntry, UpdateDownloads } from "../state/update-downloads";
 
 const faultBody = z.object({ fault: z.enum(UPDATE_FAULTS).nullable() });
 

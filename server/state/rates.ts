@@ -1,5 +1,6 @@
+import type { RateMode } from "../../contract/rate-modes";
 import type { Operation } from "./operation";
-import type { PlatformState, RateMode, RateRecord } from "./records";
+import type { PlatformState, RateRecord } from "./records";
 import { storeNotice, Topic } from "./topics";
 
 /** A stale cache is at least this old: the upstream has been failing for a while. */

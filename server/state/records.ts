@@ -4,7 +4,6 @@ import type { RateMode } from "../../contract/rate-modes";
 import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "../../src/models/payment-methods";
 import type { PosRelayHealthJson } from "../../src/models/pos-relay-health";
 
-export { RATE_MODES, type RateMode } from "../../contract/rate-modes";
 export { PAYMENT_METHOD_KEYS, type PaymentMethodKey };
 
 export type PairingMode = "sas" | "direct";

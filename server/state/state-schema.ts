@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { MAX_USABLE_RATE, MAX_USD_CENTS } from "../../contract/money-limits";
 import { MAX_PIN_ITERATIONS, MIN_PIN_ITERATIONS } from "../../contract/owner-pin";
+import { RATE_MODES } from "../../contract/rate-modes";
 import { BANK_REFERENCE_PATTERN, MAX_TURN, SLUG_PATTERN } from "../../contract/wire-limits";
 import type { Entropy } from "./entropy";
 import { demoStore } from "./initial-state";
@@ -9,7 +10,6 @@ import {
   PAYMENT_METHOD_KEYS,
   type PaymentMethodKey,
   PERSONA_KEYS,
-  RATE_MODES,
   type RateRecord,
   type StoreRecord,
   TELEMETRY_SEVERITIES,

@@ -1,5 +1,6 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import type { RateMode } from "../../contract/rate-modes";
 import { OwnerPinVerifier } from "../../src/models/owner-pin-verifier";
 import { StationPersona } from "../../src/models/station-persona";
 import { addCatalogItem, removeCatalogItem, updateCatalogItem } from "./catalog";
@@ -8,7 +9,7 @@ import { emptyState } from "./initial-state";
 import { clearOwnerPin, setOwnerPin, verifyOwnerPin } from "./owner-pin";
 import { personaSettings } from "./personas";
 import { readRate, readRateAt, STALE_MIN_AGE_MS, setRate } from "./rates";
-import { PERSONA_KEYS, type PersonaKey, type RateMode } from "./records";
+import { PERSONA_KEYS, type PersonaKey } from "./records";
 import { hasAnyPaymentMethod, setRelayHealth } from "./store-config";
 
 const T0 = Date.parse("2025-03-01T12:00:00Z");

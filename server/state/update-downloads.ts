@@ -3,8 +3,6 @@
 
 import type { UpdateFault } from "../../contract/update-faults";
 
-export { UPDATE_FAULTS, type UpdateFault } from "../../contract/update-faults";
-
 export type DownloadOutcome = "sending" | "complete" | "cut" | "aborted";
 
 export interface DownloadLogEntry {
