@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { HardwareChannel } from "../core/host-contract";
 import { PosCatalogItem } from "../models/catalog";
 import { StationPersona } from "../models/station-persona";
-import { PlatformError } from "../platform/method-channel";
+import { type ChannelValue, PlatformError } from "../platform/method-channel";
 import { createTestPlatform, RefusingHttpClient } from "../platform/testing/test-platform";
 import { PosController } from "./pos-controller";
 
@@ -132,14 +132,31 @@ describe("init", () => {
     });
   });
 
-  it("loads the printer list and, when the stored choice is not listed, picks one in memory", async () => {
+  it("shows the first screen before the printer list answers, then fills in the printers", async () => {
     const { platform, controller } = setup({});
     await platform.preferences.setString("kovapos_selected_printer_mac_v1", " AA:BB ");
-    platform.channels.handle(HardwareChannel.name, HardwareChannel.listPrinters, () => [
+    let answer: (value: ChannelValue) => void = () => {};
+    platform.channels.handle(
+      HardwareChannel.name,
+      HardwareChannel.listPrinters,
+      () => new Promise((r) => (answer = r)),
+    );
+    const shown: Array<[boolean, number, string | null]> = [];
+    controller.subscribe(() =>
+      shown.push([
+        controller.initialized,
+        controller.printers.length,
+        controller.selectedPrinterAddress,
+      ]),
+    );
+    await controller.init();
+    expect(controller.printers).toEqual([]);
+    expect(shown[0]).toEqual([true, 0, "AA:BB"]);
+    answer([
       { name: "", address: "aidl://sunmi_woyou", isBuiltInCandidate: true },
       "not a printer",
     ]);
-    await controller.init();
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual([true, 1, "aidl://sunmi_woyou"]));
     expect(controller.selectedPrinterAddress).toBe("aidl://sunmi_woyou");
     expect(await platform.preferences.getString("kovapos_selected_printer_mac_v1")).toBe(" AA:BB ");
     expect(controller.printers).toEqual([

@@ -283,28 +283,31 @@ export class PosController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Start-up: device information, stored state, printers; never leaves the splash up. */
+  /**
+   * Start-up: device information and stored state, then the first screen; the printers follow
+   * it. Never leaves the splash up.
+   */
   async init(): Promise<void> {
     if (this.initialized) return;
     try {
-      const printerAddress = await this.hardware.loadSelectedPrinterAddress();
+      const [printerAddress, rawDeviceInfo] = await Promise.all([
+        this.hardware.loadSelectedPrinterAddress(),
+        this.hardware.getDeviceInfo(),
+      ]);
       if (this.isDisposed) return;
       this.selectedPrinterAddress = printerAddress;
-      const deviceInfo = readDeviceInfo(await this.hardware.getDeviceInfo());
-      if (this.isDisposed) return;
+      const deviceInfo = readDeviceInfo(rawDeviceInfo);
       this.applyDeviceInfo(deviceInfo);
+      // The stored session is read against the origin the device information chose.
       await this.fleetSync.restoreSession();
       if (this.isDisposed) return;
-      const printers = await this.hardware.listPrinters();
-      if (this.isDisposed) return;
-      this.printers = printers;
-      await this.hardwareCoord.reconcileSelectedPrinter();
       this.initialized = true;
       if (this.isOffline && this.bcvRate > 0) {
         this.rateSource = "offline_cache";
         this.bcvStale = true;
       }
       this.notify();
+      void this.loadPrintersAfterStart();
       if (!this.isOffline) void this.probeLiveBcvRates({ forceRefresh: false, quiet: true });
       if (!this.isPaired && deviceInfo.initialDeepLink !== "") {
         await this.startPairing(deviceInfo.initialDeepLink);
@@ -320,6 +323,17 @@ export class PosController {
       this.errorMessage = errorText(error);
       this.notify();
     }
+  }
+
+  /** A slow host or Bluetooth stack does not hold the splash; a failure shows as start-up's. */
+  private async loadPrintersAfterStart(): Promise<void> {
+    try {
+      await this.hardwareCoord.refreshPrinters();
+    } catch (error) {
+      if (this.isDisposed) return;
+      this.errorMessage = errorText(error);
+    }
+    this.notify();
   }
 
   private applyDeviceInfo(info: HostDeviceInfo): void {

@@ -100,10 +100,7 @@ export class PosHardwareCoordinator {
     if (c.isDisposed) return;
     c.wifiConnected = connectivity.wifi;
     c.isOffline = !connectivity.connected;
-    const printers = await c.hardware.listPrinters();
-    if (c.isDisposed) return;
-    c.printers = printers;
-    await this.reconcileSelectedPrinter();
+    await this.refreshPrinters();
     if (c.isDisposed) return;
     const offline = !connectivity.connected;
     if (offline && c.bcvRate > 0) {
@@ -113,6 +110,15 @@ export class PosHardwareCoordinator {
     }
     c.notify();
     if (!offline) void c.probeLiveBcvRates({ forceRefresh: false, quiet: true });
+  }
+
+  /** The host's printer list, and the selection kept on one of them; views are not told. */
+  async refreshPrinters(): Promise<void> {
+    const c = this.controller;
+    const printers = await c.hardware.listPrinters();
+    if (c.isDisposed) return;
+    c.printers = printers;
+    await this.reconcileSelectedPrinter();
   }
 
   /**
