@@ -11,7 +11,7 @@ import { until } from "../../../test/fixtures/until";
 import { HardwareChannel } from "../../core/host-contract";
 import { PosCartLine, PosCatalogItem } from "../../models/catalog";
 import { PosPreCuenta } from "../../models/pos-pre-cuenta";
-import type { ChannelArgs } from "../../platform/method-channel";
+import { type ChannelArgs, type ChannelValue, PlatformError } from "../../platform/method-channel";
 import type { TestPlatform } from "../../platform/testing/test-platform";
 import type { PosController } from "../pos-controller";
 import {
@@ -236,6 +236,48 @@ describe("tracking and settlement", () => {
         "✓ ¡Pago kovapay verificado en <2s! (TURNO #012 · #ABC123) · Ticket 58mm impreso",
     });
     expect(controller.activePreCuenta?.turnLabel).toBe("TURNO #012");
+  });
+
+  it.each<[string, () => ChannelValue]>([
+    ["prints", () => ({ printed: true, printerName: "Impresora 58mm" })],
+    ["is out of paper", () => ({ printed: false, reason: "Sin papel en la impresora 58mm." })],
+    [
+      "fails on the host",
+      () => {
+        throw new PlatformError("E_PRINTER", "Impresora desconectada");
+      },
+    ],
+  ])("shows the paid card before the receipt, whose printer %s", async (_name, outcome) => {
+    await controller.createPreCuenta(1500, "");
+    let release: () => void = () => {};
+    const paper = new Promise<void>((done) => (release = done));
+    platform.channels.handle(HardwareChannel.name, HardwareChannel.printTicket, async () => {
+      await paper;
+      return outcome();
+    });
+    const frames: Array<[string | null, string | null]> = [];
+    controller.subscribe(() =>
+      frames.push([controller.activePreCuenta?.turnLabel ?? null, controller.successMessage]),
+    );
+    const paid = preCuenta({ status: "PAID", turnNumber: 7, paymentSummary: { refLast4: "4321" } });
+    controller.preCuentas.handleRealtimePreCuentaEvent(
+      { preCuenta: paid },
+      { topic: "pre_cuenta" },
+    );
+    // Painted in the same turn as the notice, before the host is even asked to print.
+    expect(frames).toEqual([["TURNO #007", expect.stringMatching(/^Pre-Cuenta #ABC123 /)]]);
+    expect(controller.activePreCuenta?.status).toBe("PAID");
+    await until(
+      () =>
+        platform.channels.callsOf(HardwareChannel.name, HardwareChannel.printTicket).length === 1,
+    );
+    expect(frames).toHaveLength(1);
+    release();
+    const banner =
+      "✓ ¡Pago kovapay verificado en <2s! (TURNO #007 · #ABC123) · Ticket 58mm impreso";
+    await until(() => frames.length === 2);
+    expect(frames[1]).toEqual(["TURNO #007", banner]);
+    expect(controller.preCuentas.isSettling).toBe(false);
   });
 
   it("ignores another terminal's paid pre-cuenta on the merchant stream", async () => {

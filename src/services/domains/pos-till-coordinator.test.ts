@@ -4,6 +4,7 @@ import {
   type FixtureRequest,
   FixtureServer,
 } from "../../../test/fixtures/fixture-server";
+import { until } from "../../../test/fixtures/until";
 import { HardwareChannel } from "../../core/host-contract";
 import { PosCartLine, PosCatalogItem } from "../../models/catalog";
 import { PosPreCuenta } from "../../models/pos-pre-cuenta";
@@ -104,6 +105,32 @@ describe("confirmManualPreCuentaPayment", () => {
       method: "efectivo",
       reference: null,
     });
+  });
+
+  it("shows the paid card as the server confirms, and the banner once the receipt is out", async () => {
+    activate();
+    reply = () => json(200, { ok: true, preCuenta: { turnNumber: 8 } });
+    let release: () => void = () => {};
+    const paper = new Promise<void>((done) => (release = done));
+    platform.channels.handle(HardwareChannel.name, HardwareChannel.printTicket, async () => {
+      await paper;
+      return { printed: true };
+    });
+    const shown: Array<string | null> = [];
+    controller.subscribe(() => shown.push(controller.activePreCuenta?.turnLabel ?? null));
+    const confirming = controller.confirmManualPreCuentaPayment({ method: "efectivo" });
+    await until(
+      () =>
+        platform.channels.callsOf(HardwareChannel.name, HardwareChannel.printTicket).length === 1,
+    );
+    expect(shown.at(-1)).toBe("TURNO #008");
+    expect(controller.activePreCuenta?.status).toBe("PAID");
+    expect(controller.successMessage).toBeNull();
+    release();
+    expect(await confirming).toBe(true);
+    expect(controller.successMessage).toBe(
+      "✓ Pago confirmado (TURNO #008 · #ABC123) · Recibo 58mm impreso",
+    );
   });
 
   it("confirms a reported payment without sending method or reference", async () => {
