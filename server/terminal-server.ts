@@ -1,5 +1,6 @@
+import { existsSync } from "node:fs";
 import { serveStatic } from "@hono/node-server/serve-static";
-import { Hono } from "hono";
+import { Hono, type MiddlewareHandler } from "hono";
 import { jsonError } from "./http/json-body";
 
 /** No other site may frame these pages: a click through a frame could pair a device. */
@@ -10,6 +11,28 @@ export const FRAME_HEADERS: Readonly<Record<string, string>> = {
 
 /** Where a browser looks for the icon of a page that names none; the build puts the seal there. */
 const FAVICON_PATH = "/favicon.ico";
+
+/** The build writes these copies beside each file worth compressing; see compress-plugin.ts. */
+const COMPRESSED_SUFFIXES = [".br", ".gz"];
+
+/**
+ * A built file, as the build's brotli or gzip copy when the client takes one. A file that has copies
+ * varies by Accept-Encoding even when sent as is, so that no cache hands the plain bytes' answer to
+ * a client that wanted the compressed ones, nor the other way round.
+ */
+function builtFile(root: string, path?: string): MiddlewareHandler {
+  return serveStatic({
+    root,
+    path,
+    precompressed: true,
+    onFound: (found, c) => {
+      const sentAsIs = !COMPRESSED_SUFFIXES.some((suffix) => found.endsWith(suffix));
+      if (sentAsIs && COMPRESSED_SUFFIXES.some((suffix) => existsSync(found + suffix))) {
+        c.header("Vary", "Accept-Encoding");
+      }
+    },
+  });
+}
 
 /** The built terminal and the portal page, as static files of `appDir`. */
 export function createTerminalApp(appDir: string): Hono {
@@ -30,7 +53,7 @@ export function createTerminalApp(appDir: string): Hono {
       },
     }),
   );
-  const portalPage = serveStatic({ root: appDir, path: "portal/index.html" });
+  const portalPage = builtFile(appDir, "portal/index.html");
   for (const path of ["/portal", "/portal/"]) {
     app.get(path, portalPage, (c) =>
       jsonError(
@@ -51,11 +74,12 @@ export function createTerminalApp(appDir: string): Hono {
       c.header("Cache-Control", "no-cache");
     }
   });
-  app.use("*", serveStatic({ root: appDir }));
+  app.use("*", builtFile(appDir));
   // The terminal has one page: any other path without a file extension gets it.
+  const terminalPage = builtFile(appDir, "index.html");
   app.get("*", async (c, next) => {
     if (/\.[a-z0-9]+$/i.test(c.req.path)) return c.notFound();
-    return serveStatic({ root: appDir, path: "index.html" })(c, next);
+    return terminalPage(c, next);
   });
   return app;
 }
