@@ -41,6 +41,7 @@ export type KovaThemeProperty =
   | "--kova-on-primary-container"
   | "--kova-secondary"
   | "--kova-on-secondary"
+  | "--kova-secondary-deep"
   | "--kova-secondary-container"
   | "--kova-on-secondary-container"
   | "--kova-tertiary"
@@ -78,6 +79,8 @@ const posLight: KovaThemeVars = {
   "--kova-on-primary-container": argbToCss("#FF001D32"),
   "--kova-secondary": argbToCss("#FF0284C7"),
   "--kova-on-secondary": argbToCss("#FFFFFFFF"),
+  // One shade darker than the seed: white on the seed itself is under 4.5:1.
+  "--kova-secondary-deep": argbToCss("#FF0369A1"),
   "--kova-secondary-container": argbToCss("#FFD4E4F6"),
   "--kova-on-secondary-container": argbToCss("#FF0D1D2A"),
   "--kova-tertiary": argbToCss("#FFF59E0B"),
