@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { compressPlugin } from "./host/shared/compress-plugin.ts";
 import { hostEntryPlugin, SIMULATED_HOST_ENTRY } from "./host/shared/vite-plugin.ts";
 import { BUILD_SETTING_KEYS } from "./src/platform/build-settings.ts";
 import { faviconPlugin, WEB_HOST_ENTRY, webAppPlugins } from "./web-host/web-build.ts";
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => ({
     hostEntryPlugin({ entry: hostEntry(mode) }),
     faviconPlugin(),
     ...(WEB_MODES.includes(mode) ? webAppPlugins() : []),
+    compressPlugin(),
   ],
   define: {
     __KOVA_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? "0.0.0"),

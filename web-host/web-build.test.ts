@@ -1,11 +1,14 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { build, type Plugin } from "vite";
 import { describe, expect, it } from "vitest";
+import { compressPlugin } from "../host/shared/compress-plugin.ts";
 import viteConfig from "../vite.config.ts";
-import { faviconPlugin } from "./web-build.ts";
+import { SERVICE_WORKER_FILE } from "./service-worker.ts";
+import { faviconPlugin, webAppPlugins } from "./web-build.ts";
 
 describe("the favicon", () => {
   it("is the brand seal, as a PNG at the root of the build", async () => {
@@ -39,4 +42,26 @@ describe("the favicon", () => {
       expect(names).toContain(faviconPlugin().name);
     },
   );
+});
+
+describe("the service worker", () => {
+  // Copied after it is written, so that no copy exists yet when it lists the files it keeps.
+  it("is compressed like every other file", async () => {
+    const root = await mkdtemp(join(tmpdir(), "kovapay-worker-"));
+    try {
+      await writeFile(join(root, "index.html"), "<!doctype html><title>x</title>");
+      await build({
+        root,
+        configFile: false,
+        logLevel: "silent",
+        plugins: [...webAppPlugins(), compressPlugin()],
+        build: { outDir: join(root, "out") },
+      });
+      const worker = await readFile(join(root, "out", SERVICE_WORKER_FILE));
+      const copy = await readFile(join(root, "out", `${SERVICE_WORKER_FILE}.br`));
+      expect(brotliDecompressSync(copy)).toEqual(worker);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });
