@@ -82,7 +82,9 @@ export function BankReferencesSection(props: BankReferencesSectionProps) {
                 <th>Monto</th>
                 <th>Registrada</th>
                 <th>Uso</th>
-                <th />
+                <th>
+                  <span class="portal-visually-hidden">Acciones</span>
+                </th>
               </tr>
             </thead>
             <tbody>

@@ -153,7 +153,9 @@ export function CatalogSection(props: StoreSectionProps) {
                 <th>En bolívares</th>
                 <th>Categoría</th>
                 <th>Activo</th>
-                <th />
+                <th>
+                  <span class="portal-visually-hidden">Acciones</span>
+                </th>
               </tr>
             </thead>
             <tbody>

@@ -212,7 +212,9 @@ export function DevicesSection(props: DevicesSectionProps) {
                 <th>Operaciones aplicadas</th>
                 <th>Último latido</th>
                 <th>Telemetría</th>
-                <th />
+                <th>
+                  <span class="portal-visually-hidden">Acciones</span>
+                </th>
               </tr>
             </thead>
             <tbody>
