@@ -46,7 +46,6 @@ function manifestPlugin(): Plugin {
       if (context.path !== "/index.html") return;
       return [
         { tag: "link", attrs: { rel: "manifest", href: `${base}${MANIFEST_FILE}` } },
-        { tag: "meta", attrs: { name: "theme-color", content: BRAND_COLOURS.navy } },
         {
           tag: "link",
           attrs: { rel: "icon", type: "image/png", href: `${base}${APP_ICONS[0]?.file}` },

@@ -52,6 +52,8 @@ export function customerLayout(title: string, body: Page): Page {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="Estado y pago de tu Pre-Cuenta, pedido o cuenta en kovapay.">
+<meta name="theme-color" content="#080c14">
 <title>${title}</title>
 <style>${CSS}</style>
 </head>
