@@ -7,7 +7,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
 
 /** Text and WASM; images (PNG, and the favicon, a PNG by another name) are compressed already. */
-const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|wasm|txt|map)$/;
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|wasm|map)$/;
 /** Below this a file fits a packet or two either way: a copy gains nothing worth a file. */
 export const MIN_COMPRESSED_SIZE = 1024;
 
