@@ -1,12 +1,5 @@
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha256 } from "@noble/hashes/sha2.js";
-
-/** A SHA-256 digest fed piece by piece, so that a large file never sits whole in memory. */
-export interface Sha256Stream {
-  update(bytes: Uint8Array): void;
-  /** Lower-case hexadecimal; the stream is used up. */
-  digestHex(): string;
-}
+// The hash library loads on first use: WebCrypto serves wherever the page has it.
+export { createSha256Stream, type Sha256Stream } from "./sha256-stream";
 
 /** Keyed digests and key derivation of the platform. */
 export interface PlatformCrypto {
@@ -31,31 +24,6 @@ function checkedPbkdf2Counts(iterations: number, keyLength: number): [number, nu
 }
 
 /**
- * One turn of the event loop. A timer of 0 ms is clamped to 4 ms in browsers once nested,
- * so Node's setImmediate or a message port is preferred.
- */
-function yieldToEventLoop(): Promise<void> {
-  const immediate = (globalThis as { setImmediate?: (callback: () => void) => unknown })
-    .setImmediate;
-  if (typeof immediate === "function") {
-    return new Promise((resolve) => {
-      immediate(resolve);
-    });
-  }
-  if (typeof MessageChannel === "function") {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
  * PBKDF2 (RFC 8018) with HMAC-SHA256 keyed by the password, in process. It yields to the
  * event loop after every 2500 inner iterations so that the screen stays responsive.
  */
@@ -66,47 +34,8 @@ export async function pbkdf2HmacSha256Async(
   salt: Uint8Array,
 ): Promise<Uint8Array> {
   const [count, length] = checkedPbkdf2Counts(iterations, keyLength);
-  // The keyed inner and outer states are hashed once; each HMAC starts from a copy.
-  const keyed = hmac.create(sha256, password);
-  const keyedSalt = keyed._cloneInto().update(salt);
-  const blockLength = keyed.outputLen;
-  const derived = new Uint8Array(length);
-  const blockIndex = new Uint8Array(4);
-  const u = new Uint8Array(blockLength);
-  let work = keyed._cloneInto();
-  let sinceYield = 0;
-  for (let index = 1, offset = 0; offset < length; index++, offset += blockLength) {
-    new DataView(blockIndex.buffer).setUint32(0, index, false);
-    work = keyedSalt._cloneInto(work);
-    work.update(blockIndex).digestInto(u);
-    const block = derived.subarray(offset, offset + blockLength);
-    block.set(u.subarray(0, block.length));
-    for (let round = 1; round < count; round++) {
-      work = keyed._cloneInto(work);
-      work.update(u).digestInto(u);
-      for (let i = 0; i < block.length; i++) block[i] = (block[i] as number) ^ (u[i] as number);
-      if (++sinceYield === PBKDF2_YIELD_EVERY) {
-        sinceYield = 0;
-        await yieldToEventLoop();
-      }
-    }
-  }
-  return derived;
-}
-
-/** WebCrypto digests whole buffers only; a stream is hashed in process. */
-export function createSha256Stream(): Sha256Stream {
-  const hash = sha256.create();
-  return {
-    update: (bytes) => {
-      hash.update(bytes);
-    },
-    digestHex: () => {
-      let hex = "";
-      for (const byte of hash.digest()) hex += byte.toString(16).padStart(2, "0");
-      return hex;
-    },
-  };
+  const { pbkdf2HmacSha256InProcess } = await import("./in-process-crypto");
+  return pbkdf2HmacSha256InProcess(password, salt, count, length, PBKDF2_YIELD_EVERY);
 }
 
 /** WebCrypto, which Node and every browser offer in a secure context. */
@@ -152,7 +81,8 @@ class WebPlatformCrypto implements PlatformCrypto {
 /** In-process digests for a page without WebCrypto (a WebView served from a plain origin). */
 class InProcessPlatformCrypto implements PlatformCrypto {
   async hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-    return hmac(sha256, key, message);
+    const { hmacSha256InProcess } = await import("./in-process-crypto");
+    return hmacSha256InProcess(key, message);
   }
 
   pbkdf2Sha256(

@@ -9,7 +9,7 @@ import { localProfileSettings } from "../platform/build-settings";
 import type { TimerHandle, Timers } from "../platform/clock";
 import { FetchHttpClient } from "../platform/fetch-http-client";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client";
-import { createSha256Stream } from "../platform/platform-crypto";
+import { createSha256Stream } from "../platform/sha256-stream";
 import { SystemClock } from "../platform/system-clock";
 import { ManualClock } from "../platform/testing/manual-clock";
 import { MemoryFileSystem } from "../platform/testing/memory-file-system";

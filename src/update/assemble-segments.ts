@@ -1,6 +1,6 @@
-import { createSha256Stream } from "../platform/platform-crypto";
 import { ApkDownloadError } from "./apk-errors";
 import { type CandidateFiles, writeAndClose } from "./candidate-files";
+import { newSha256Stream } from "./sha256-stream-loader";
 import { ZipSignature } from "./zip-signature";
 
 async function writeSegmentsInOrder(
@@ -35,7 +35,7 @@ export async function assembleSegments(
   total: number,
 ): Promise<void> {
   await candidates.files.delete(candidates.partPath);
-  const hash = digest === "" ? null : createSha256Stream();
+  const hash = digest === "" ? null : await newSha256Stream();
   const signature = new ZipSignature();
   try {
     await writeSegmentsInOrder(candidates, segmentCount, signature, (chunk) => hash?.update(chunk));

@@ -1,6 +1,5 @@
 import type { Timers } from "../platform/clock";
 import type { HttpResponse } from "../platform/http-client";
-import { createSha256Stream } from "../platform/platform-crypto";
 import { ApkDownloadError } from "./apk-errors";
 import { contentLength } from "./apk-headers";
 import {
@@ -11,6 +10,7 @@ import {
 } from "./candidate-files";
 import { TimedBody } from "./http-body";
 import { type ProgressThrottle, runningPercent } from "./progress-throttle";
+import { newSha256Stream, type Sha256Stream } from "./sha256-stream-loader";
 import { ZipSignature } from "./zip-signature";
 
 interface Received {
@@ -61,9 +61,15 @@ export async function streamFullFallback(
   response: HttpResponse,
 ): Promise<string> {
   const part = candidates.partPath;
+  let hash: Sha256Stream | null;
+  try {
+    hash = digest === "" ? null : await newSha256Stream();
+  } catch (error) {
+    response.cancel();
+    throw error;
+  }
   await candidates.files.delete(part);
   const announced = contentLength(response);
-  const hash = digest === "" ? null : createSha256Stream();
   const refuse = async (message: string): Promise<never> => {
     await candidates.deleteQuietly(part);
     throw new ApkDownloadError(message);
