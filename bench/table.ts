@@ -7,7 +7,8 @@ import { arch, cpus, platform } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
-export type Unit = "ms" | "bytes";
+/** A score is out of 100 and higher is better: its rows carry no ratio. */
+export type Unit = "ms" | "bytes" | "score";
 
 export interface Figure {
   readonly value: number;
@@ -33,6 +34,20 @@ export interface BenchRow {
   /** ours / peer; null unless both figures are there. */
   readonly ratio: number | null;
   readonly meaning: string;
+  /** What ours should reach, and whether it did; null when the row sets none. */
+  readonly target: RowTarget | null;
+}
+
+/** A goal for a row: ours / peer at most `limit`, or ours itself at most or at least a figure. */
+export type TargetRule =
+  | { readonly kind: "ratio-at-most"; readonly limit: number }
+  | { readonly kind: "at-most"; readonly limit: Figure }
+  | { readonly kind: "at-least"; readonly limit: Figure };
+
+export interface RowTarget {
+  readonly text: string;
+  /** Null when a figure it needs is missing. */
+  readonly met: boolean | null;
 }
 
 export const RATIO_DIRECTION =
@@ -42,10 +57,34 @@ export const RATIO_DIRECTION =
 const DEFAULT_MEANING: Record<Unit, string> = {
   ms: "ours / peer time: below 1 is faster",
   bytes: "ours / peer size: below 1 is smaller",
+  score: "score out of 100: higher is better",
 };
 
 export const ms = (value: number): Figure => ({ value, unit: "ms" });
 export const bytes = (value: number): Figure => ({ value, unit: "bytes" });
+export const score = (value: number): Figure => ({ value, unit: "score" });
+
+export const ratioAtMost = (limit: number): TargetRule => ({ kind: "ratio-at-most", limit });
+export const atMost = (limit: Figure): TargetRule => ({ kind: "at-most", limit });
+export const atLeast = (limit: Figure): TargetRule => ({ kind: "at-least", limit });
+
+function rowTarget(rule: TargetRule, ours: Figure | null, ratio: number | null): RowTarget {
+  if (rule.kind === "ratio-at-most") {
+    return {
+      text: `ours / peer ≤ ${rule.limit}`,
+      met: ratio === null ? null : ratio <= rule.limit,
+    };
+  }
+  const [sign, holds] =
+    rule.kind === "at-most"
+      ? ["≤", (value: number) => value <= rule.limit.value]
+      : ["≥", (value: number) => value >= rule.limit.value];
+  const text = `${sign} ${formatFigure(rule.limit)}`;
+  if (ours !== null && ours.unit !== rule.limit.unit) {
+    throw new Error(`a target in ${rule.limit.unit} for a figure in ${ours.unit}`);
+  }
+  return { text, met: ours === null ? null : holds(ours.value) };
+}
 
 /** A row with its ratio worked out; both sides of a ratio must share a unit. */
 export function benchRow(fields: {
@@ -55,14 +94,18 @@ export function benchRow(fields: {
   peer: Side | null;
   note?: string | null;
   meaning?: string;
+  target?: TargetRule;
 }): BenchRow {
   const ours = fields.ours.figure;
   const peer = fields.peer?.figure ?? null;
   if (ours !== null && peer !== null && ours.unit !== peer.unit) {
     throw new Error(`${fields.measure}: ${ours.unit} against ${peer.unit}`);
   }
-  const ratio = ours !== null && peer !== null && peer.value > 0 ? ours.value / peer.value : null;
   const unit = ours?.unit ?? peer?.unit ?? "ms";
+  const ratio =
+    ours !== null && peer !== null && peer.value > 0 && unit !== "score"
+      ? ours.value / peer.value
+      : null;
   return {
     section: fields.section,
     measure: fields.measure,
@@ -71,15 +114,16 @@ export function benchRow(fields: {
     note: fields.note ?? null,
     ratio,
     meaning: fields.meaning ?? (fields.peer === null ? "no peer" : DEFAULT_MEANING[unit]),
+    target: fields.target === undefined ? null : rowTarget(fields.target, ours, ratio),
   };
 }
 
 /** The row a measurement leaves when it fails, so the rest of the run still reports. */
-export function failedRow(section: string, error: unknown): BenchRow {
+export function failedRow(section: string, error: unknown, measure = "the whole measurement") {
   const message = error instanceof Error ? error.message : String(error);
   return benchRow({
     section,
-    measure: "the whole measurement",
+    measure,
     ours: { name: "—", figure: null },
     peer: null,
     note: `failed: ${message.split("\n")[0]}`,
@@ -92,6 +136,7 @@ export function formatFigure(figure: Figure): string {
   if (unit === "bytes") {
     return value >= 1024 ? `${(value / 1024).toFixed(1)} KiB` : `${value.toFixed(0)} B`;
   }
+  if (unit === "score") return value.toFixed(0);
   if (value < 1) return `${(value * 1000).toPrecision(3)} µs`;
   if (value < 100) return `${value.toFixed(1)} ms`;
   return `${value.toFixed(0)} ms`;
@@ -115,7 +160,13 @@ function sideCell(side: Side, note: string | null): string {
   return side.name === "—" ? figure : `${side.name}: ${figure}`;
 }
 
-const HEADER = ["Section", "Measure", "Ours", "Peer", "Ours / peer", "Meaning"] as const;
+const HEADER = ["Section", "Measure", "Ours", "Peer", "Ours / peer", "Target", "Meaning"] as const;
+
+function targetCell(target: RowTarget | null): string {
+  if (target === null) return "—";
+  const verdict = target.met === null ? "not measured" : target.met ? "met" : "missed";
+  return `${target.text}: ${verdict}`;
+}
 
 function cells(row: BenchRow): string[] {
   const unit = row.ours.figure?.unit ?? row.peer?.figure?.unit ?? "ms";
@@ -127,6 +178,7 @@ function cells(row: BenchRow): string[] {
     sideCell(row.ours, row.note),
     row.peer === null ? `— (${peerNote ?? "no peer"})` : sideCell(row.peer, peerNote),
     row.ratio === null ? "—" : formatRatio(row.ratio, unit),
+    targetCell(row.target),
     row.meaning,
   ];
 }
