@@ -1,10 +1,17 @@
 // The terminal as a web application: the web-local build, served by a platform server of its own,
 // in Chromium with a profile kept on disk. It installs, pairs, starts from its cache without
-// network, and takes a new version only at its next start, never under a charge on screen.
+// network (every view it opens too), and takes a new version only at its next start, never under
+// a charge on screen.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Request,
+  type Response,
+} from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type RunningPlatformServer, startPlatformServer } from "../../server/platform-server";
@@ -108,6 +115,44 @@ const offlineBanner = () => terminal.getByTestId("offline_continuity_banner").te
 
 async function type(keys: string): Promise<void> {
   for (const key of keys) await terminal.getByTestId(`quick_key_${key}`).click();
+}
+
+/** Holds the status dot down long enough to open the technician's drawer. */
+async function holdStatusDot(): Promise<void> {
+  const box = await terminal.getByTestId("pos_status_dot_hold").boundingBox();
+  if (box === null) throw new Error("the status dot is on screen");
+  await terminal.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await terminal.mouse.down();
+  await terminal.waitForTimeout(3_300);
+  await terminal.mouse.up();
+}
+
+/** The page's requests for the build's files, and whether each was answered from the worker. */
+function watchAssets(page: Page) {
+  const answered: { path: string; fromWorker: boolean }[] = [];
+  const failed: string[] = [];
+  const isAsset = (url: string) => new URL(url).pathname.startsWith("/assets/");
+  const onResponse = (response: Response) => {
+    if (isAsset(response.url())) {
+      answered.push({
+        path: new URL(response.url()).pathname,
+        fromWorker: response.fromServiceWorker(),
+      });
+    }
+  };
+  const onFailure = (request: Request) => {
+    if (isAsset(request.url())) failed.push(new URL(request.url()).pathname);
+  };
+  page.on("response", onResponse);
+  page.on("requestfailed", onFailure);
+  return {
+    answered,
+    failed,
+    stop: () => {
+      page.off("response", onResponse);
+      page.off("requestfailed", onFailure);
+    },
+  };
 }
 
 beforeAll(async () => {
@@ -232,6 +277,52 @@ describe("the terminal as a web application", () => {
     await expect.poll(banner).toMatch(/^✓ Recibo #\d{3} /);
     await expect.poll(offlineBanner).toBe("Sin Internet · Tasa BCV guardada (1 en cola offline)");
     await context.setOffline(false);
+  });
+
+  // The drawer, the pre-cuenta card and the persona views may load on demand: offline their
+  // code must come from the worker's cache. The browser's own cache would answer too, for files
+  // it fetched before, but it keeps nothing for sure: only the worker's answers count.
+  it("opens the drawer, a pre-cuenta card and the other personas' views offline, from the cache", {
+    timeout: 90_000,
+  }, async () => {
+    await portal("PUT", "store/personas", {
+      primary: "quick_cashier",
+      secondary: ["bar_cashier", "webshop_dispatch"],
+    });
+    await terminal.getByTestId("mode_pill_bar_cashier").waitFor();
+    await context.setOffline(true);
+    const assets = watchAssets(terminal);
+    await terminal.reload();
+    await terminal.getByTestId("quick_cashier_view").waitFor();
+
+    await holdStatusDot();
+    await terminal.getByTestId("drawer_test_print_btn").waitFor();
+    await terminal.keyboard.press("Escape");
+    await expect.poll(() => terminal.getByTestId("drawer_test_print_btn").count()).toBe(0);
+
+    await type("1500");
+    await terminal.getByTestId("quick_create_precuenta_btn").click();
+    await terminal.getByTestId("active_precuenta_card").waitFor();
+    await terminal.getByTestId("precuenta_qr").waitFor();
+    expect(await banner()).toMatch(/^⚡ Pre-Cuenta Offline #/);
+    await terminal.getByTestId("precuenta_dismiss_btn").click();
+    await terminal.getByTestId("active_precuenta_card").waitFor({ state: "detached" });
+
+    await terminal.getByTestId("mode_pill_bar_cashier").click();
+    await terminal.getByTestId("bar_station_view").waitFor();
+    await terminal.getByTestId("mode_pill_webshop_dispatch").click();
+    await terminal.getByTestId("webshop_dispatch_view").waitFor();
+    await terminal.getByTestId("mode_pill_quick_cashier").click();
+    await terminal.getByTestId("quick_cashier_view").waitFor();
+    assets.stop();
+
+    expect(assets.failed).toEqual([]);
+    expect(assets.answered.length).toBeGreaterThan(0);
+    expect(assets.answered.filter(({ fromWorker }) => !fromWorker)).toEqual([]);
+
+    await context.setOffline(false);
+    await portal("PUT", "store/personas", { primary: "quick_cashier", secondary: [] });
+    await terminal.getByTestId("secondary_mode_switcher").waitFor({ state: "detached" });
   });
 
   it(
