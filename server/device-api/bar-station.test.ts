@@ -66,7 +66,7 @@ async function openPaidAccount(holder: string, cents: number): Promise<PosTabAcc
     method: "pagoMovil",
     referenceLast4: "4321",
   });
-  await controller.preCuentas.pollActivePreCuentaOnce();
+  await (await controller.preCuentas.get()).pollActivePreCuentaOnce();
   await until(() => controller.selectedTabAccount?.holderName === holder);
   return controller.selectedTabAccount as PosTabAccount;
 }
@@ -99,7 +99,7 @@ describe("the opening pre-cuenta", () => {
     const before = (await serverAccounts()).length;
     const preCuenta = await controller.startOpenBarAccountPreCuenta("Luis", 1500);
     await portalCall(fx, "POST", `/pre-cuentas/${preCuenta?.code}/${ending}`);
-    await controller.preCuentas.pollActivePreCuentaOnce();
+    await (await controller.preCuentas.get()).pollActivePreCuentaOnce();
     expect(controller.activePreCuenta?.code).toBe(preCuenta?.code);
     expect(printed).toEqual([]);
     controller.dismissActivePreCuenta();

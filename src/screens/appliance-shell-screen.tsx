@@ -1,22 +1,45 @@
 import "./appliance-shell-screen.css";
+import { useEffect } from "preact/hooks";
 import { MoneyFormat } from "../models/money-format";
 import { StationPersona } from "../models/station-persona";
 import type { PosController } from "../services/pos-controller";
 import { KovaPaySealBadge } from "../ui/brand-marks";
 import { BoltIcon, Spinner } from "../ui/icons";
+import { lazyView } from "../ui/lazy-view";
 import type { NavigatorKey } from "../ui/navigator";
 import { useController } from "../ui/use-controller";
 import { ViewErrorBoundary } from "../ui/view-error-boundary";
+import { LazyActivePreCuentaCard, prefetchHardwareDrawer } from "../widgets/lazy-widgets";
 import { MessageBanners } from "../widgets/message-banners";
 import { OtaProgressBar } from "../widgets/ota-progress-bar";
 import { PosStatusDotControl } from "../widgets/pos-status-dot-control";
-import { BarStationView } from "./personas/bar-station-view";
 import { QuickCashierView } from "./personas/quick-cashier-view";
-import { WebshopDispatchView } from "./personas/webshop-dispatch-view";
 
 export interface ShellParts {
   controller: PosController;
   navigatorKey: NavigatorKey;
+}
+
+const BarStationView = lazyView<ShellParts & { chargeOnly: boolean }>(() =>
+  import("./personas/bar-station-view").then((module) => module.BarStationView),
+);
+const WebshopDispatchView = lazyView<ShellParts>(() =>
+  import("./personas/webshop-dispatch-view").then((module) => module.WebshopDispatchView),
+);
+
+/**
+ * The first charge of the day must show its QR at once: the card and its encoder are fetched as
+ * soon as the shell shows; the rest of what the shell can open, once the page is idle.
+ */
+function usePrefetchedViews(controller: PosController): void {
+  useEffect(() => {
+    void LazyActivePreCuentaCard.prefetch();
+    return controller.platform.display.whenIdle(() => {
+      void prefetchHardwareDrawer();
+      void BarStationView.prefetch();
+      void WebshopDispatchView.prefetch();
+    });
+  }, []);
 }
 
 /** What a paired terminal shows: status bar, state banners, persona switcher, persona view. */
@@ -24,6 +47,7 @@ export function ApplianceShellScreen(props: ShellParts) {
   const controller = useController(props.controller);
   const parts: ShellParts = { controller, navigatorKey: props.navigatorKey };
   const unlinking = controller.isUnlinking;
+  usePrefetchedViews(controller);
   return (
     <>
       {/* From the owner's PIN to the wipe nothing below may start: the wipe would drop it. */}

@@ -16,12 +16,12 @@ import {
   WifiOffIcon,
 } from "../ui/icons";
 import type { NavigatorKey } from "../ui/navigator";
+import { LazySasHandshakeCard } from "../widgets/lazy-widgets";
 import { MessageBanners } from "../widgets/message-banners";
 import { OtaProgressBar } from "../widgets/ota-progress-bar";
 import { PosStatusDotControl } from "../widgets/pos-status-dot-control";
 import { PressHoldTimer, pressHandlers } from "../widgets/press-hold";
 import { showPosRatesDebugDialog } from "../widgets/rates-diagnostics-card";
-import { SasHandshakeCard } from "../widgets/sas-handshake-card";
 
 /** How long a finger rests on the version badge before the rates debug dialog opens. */
 const VERSION_HOLD_MS = 3_000;
@@ -44,8 +44,12 @@ export function WelcomePairingScreen(props: WelcomePairingScreenProps) {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    const cancelPrefetch = controller.platform.display.whenIdle(
+      () => void LazySasHandshakeCard.prefetch(),
+    );
     return () => {
       shown.current = false;
+      cancelPrefetch();
     };
   }, []);
   // The typed code belongs to the screen, so it survives a SAS session that is cancelled.
@@ -72,7 +76,7 @@ export function WelcomePairingScreen(props: WelcomePairingScreenProps) {
         {sas === null ? (
           <PairingControls {...parts} code={code} onCodeInput={setCode} codeField={codeField} />
         ) : (
-          <SasHandshakeCard
+          <LazySasHandshakeCard
             sasCode={textOf(sas.sasCode)}
             portalUrl={settings.merchantPortalUrl}
             onCancel={() => controller.cancelSasPairing()}

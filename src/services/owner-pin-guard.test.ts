@@ -14,12 +14,15 @@ import {
   hexToBytes,
   lockoutSecForStreak,
   type NativePbkdf2,
-  OWNER_PIN_FAILS_KEY,
-  OWNER_PIN_LOCK_UNTIL_KEY,
-  OWNER_PIN_STREAK_KEY,
   OwnerPinGuard,
   type VerifyPinArgs,
 } from "./owner-pin-guard";
+import {
+  clearOwnerPinLock,
+  OWNER_PIN_FAILS_KEY,
+  OWNER_PIN_LOCK_UNTIL_KEY,
+  OWNER_PIN_STREAK_KEY,
+} from "./owner-pin-lock";
 import type { Pbkdf2Options } from "./pos-hardware-bridge";
 
 const OWNER_PIN = "4821";
@@ -144,7 +147,7 @@ describe("the lockout", () => {
 
   it("is forgotten on unlink", async () => {
     for (let i = 0; i < 5; i++) await guard.verifyPin(offline(WRONG_PIN));
-    await guard.clearStateForUnlink();
+    await clearOwnerPinLock(preferences);
     expect(await guard.verifyPin(offline(OWNER_PIN))).toEqual({ ok: true, message: null });
   });
 

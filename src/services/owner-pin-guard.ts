@@ -10,13 +10,15 @@ import type { Clock } from "../platform/clock";
 import type { HttpClient } from "../platform/http-client";
 import type { PlatformCrypto } from "../platform/platform-crypto";
 import type { PreferenceStore } from "../platform/preferences";
+import {
+  clearOwnerPinLock,
+  OWNER_PIN_FAILS_KEY,
+  OWNER_PIN_LOCK_UNTIL_KEY,
+  OWNER_PIN_STREAK_KEY,
+} from "./owner-pin-lock";
 import type { Pbkdf2Options } from "./pos-hardware-bridge";
 
 export { pbkdf2HmacSha256Async } from "../platform/platform-crypto";
-
-export const OWNER_PIN_FAILS_KEY = "kovapos_owner_pin_fails_v1";
-export const OWNER_PIN_STREAK_KEY = "kovapos_owner_pin_streak_v1";
-export const OWNER_PIN_LOCK_UNTIL_KEY = "kovapos_owner_pin_lock_until_v1";
 
 export const OWNER_PIN_VERIFY_TIMEOUT_MS = 6000;
 const MAX_FAILS = 5;
@@ -126,7 +128,7 @@ export class OwnerPinGuard {
   }
 
   private async accept(): Promise<OwnerPinCheckResult> {
-    await this.resetFailures();
+    await clearOwnerPinLock(this.preferences);
     return ACCEPTED;
   }
 
@@ -179,16 +181,6 @@ export class OwnerPinGuard {
   }
 
   /** A wiped station forgets failed attempts and any lock. */
-  async clearStateForUnlink(): Promise<void> {
-    await this.resetFailures();
-  }
-
-  async resetFailures(): Promise<void> {
-    for (const key of [OWNER_PIN_FAILS_KEY, OWNER_PIN_STREAK_KEY, OWNER_PIN_LOCK_UNTIL_KEY]) {
-      await this.preferences.remove(key);
-    }
-  }
-
   /** Asks the server; only 200 with a yes, or 401/403/429, is an answer. */
   async tryVerifyOnline(args: OnlinePinArgs): Promise<OnlinePinAnswer> {
     const headers: Record<string, string> = {

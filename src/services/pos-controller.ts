@@ -12,34 +12,26 @@ import type { PosPreCuenta } from "../models/pos-pre-cuenta";
 import type { PosRelayHealth } from "../models/pos-relay-health";
 import type { PosPendingBarTabOpen, PosTabAccount } from "../models/pos-tab-account";
 import type { PosWebshopOrder } from "../models/pos-webshop-order";
-import { OfflineQueueKind, QueuedOfflineEvent } from "../models/queued-offline-event";
+import { OfflineQueueKind, type QueuedOfflineEvent } from "../models/queued-offline-event";
 import { PosPersonaOption, StationPersona } from "../models/station-persona";
 import type { HttpClient } from "../platform/http-client";
 import type { Platform } from "../platform/platform";
 import type { SecureRandom } from "../platform/secure-random";
 import { KovaPosTelemetry } from "../telemetry/kova-pos-telemetry";
-import { ApkUpdater } from "../update/apk-updater";
-import { KovaAppUpdater } from "../update/kova-app-updater";
-import { PosBarTabCoordinator } from "./domains/pos-bar-tab-coordinator";
+import type { KovaAppUpdater } from "../update/kova-app-updater";
+import type { PosBarTabCoordinator } from "./domains/pos-bar-tab-coordinator";
 import { PosFleetSyncCoordinator } from "./domains/pos-fleet-sync-coordinator";
 import { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
-import { PosPairingCoordinator } from "./domains/pos-pairing-coordinator";
-import {
-  PosPreCuentaCoordinator,
-  tenderToMethodKey,
-  toWireItems,
-} from "./domains/pos-pre-cuenta-coordinator";
+import type { PosPairingCoordinator } from "./domains/pos-pairing-coordinator";
+import type { PosPreCuentaCoordinator } from "./domains/pos-pre-cuenta-coordinator";
 import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
-import { directSaleReceipt, type ReceiptStation } from "./domains/pos-receipts";
-import { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
-import { PosTillCoordinator } from "./domains/pos-till-coordinator";
-import { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
-import {
-  OFFLINE_QUEUE_FULL_MESSAGE,
-  OfflineQueueFullException,
-  OfflineQueueService,
-} from "./offline-queue-service";
-import { type OwnerPinCheckResult, OwnerPinGuard } from "./owner-pin-guard";
+import type { ReceiptStation } from "./domains/pos-receipts";
+import type { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
+import type { PosTillCoordinator } from "./domains/pos-till-coordinator";
+import type { PosWebshopCoordinator } from "./domains/pos-webshop-coordinator";
+import { LazyPart, PART_UNAVAILABLE_MESSAGE, PartUnavailableError } from "./lazy-part";
+import { OfflineQueueService } from "./offline-queue-service";
+import type { OwnerPinCheckResult, OwnerPinGuard } from "./owner-pin-guard";
 import { PosApiClient } from "./pos-api-client";
 import { type HostDeviceInfo, PosHardwareBridge, readDeviceInfo } from "./pos-hardware-bridge";
 import { PosRealtimeClient } from "./pos-realtime-client";
@@ -66,23 +58,65 @@ export class PosController {
   // Owned services and coordinators, each set once during construction.
   private readonly hardwareSlot = new SetOnce<PosHardwareBridge>("hardware");
   private readonly offlineQueueSlot = new SetOnce<OfflineQueueService>("offlineQueue");
-  private readonly pinGuardSlot = new SetOnce<OwnerPinGuard>("pinGuard");
   private readonly httpClientSlot = new SetOnce<HttpClient>("httpClient");
   private readonly secureRandomSlot = new SetOnce<SecureRandom>("secureRandom");
   private readonly apiSlot = new SetOnce<PosApiClient>("api");
   private readonly barQrSlot = new SetOnce<PosBarQrCrypto>("barQr");
   private readonly hardwareCoordSlot = new SetOnce<PosHardwareCoordinator>("hardwareCoord");
-  private readonly pairingSlot = new SetOnce<PosPairingCoordinator>("pairing");
   private readonly fleetSyncSlot = new SetOnce<PosFleetSyncCoordinator>("fleetSync");
-  private readonly securityOtaSlot = new SetOnce<PosSecurityOtaCoordinator>("securityOta");
   private readonly ratesSlot = new SetOnce<PosRatesCoordinator>("rates");
-  private readonly preCuentasSlot = new SetOnce<PosPreCuentaCoordinator>("preCuentas");
-  private readonly tillSlot = new SetOnce<PosTillCoordinator>("till");
-  private readonly barTabsSlot = new SetOnce<PosBarTabCoordinator>("barTabs");
-  private readonly webshopSlot = new SetOnce<PosWebshopCoordinator>("webshop");
   private readonly realtimeSlot = new SetOnce<PosRealtimeClient>("realtime");
   private readonly telemetrySlot = new SetOnce<KovaPosTelemetry>("telemetry");
-  private readonly appUpdaterSlot = new SetOnce<KovaAppUpdater>("appUpdater");
+
+  // Parts no first screen needs: each is fetched and built on its first use.
+  readonly pinGuard = new LazyPart<OwnerPinGuard>(async () => {
+    const { OwnerPinGuard } = await import("./owner-pin-guard");
+    return new OwnerPinGuard(this.platform.preferences, this.platform.clock, this.platform.crypto);
+  });
+  readonly appUpdater = new LazyPart<KovaAppUpdater>(async () => {
+    const [{ KovaAppUpdater }, { ApkUpdater }] = await Promise.all([
+      import("../update/kova-app-updater"),
+      import("../update/apk-updater"),
+    ]);
+    const platform = this.platform;
+    return new KovaAppUpdater(
+      platform.channels.channel(UpdateChannel.name),
+      new ApkUpdater({
+        createHttpClient: () => platform.createHttpClient(),
+        files: platform.files,
+        timers: platform.timers,
+        clock: platform.clock,
+        settings: platform.environment.settings,
+      }),
+    );
+  });
+  readonly pairing = new LazyPart<PosPairingCoordinator>(async () => {
+    const { PosPairingCoordinator } = await import("./domains/pos-pairing-coordinator");
+    return new PosPairingCoordinator(this);
+  });
+  readonly securityOta = new LazyPart<PosSecurityOtaCoordinator>(async () => {
+    const { PosSecurityOtaCoordinator } = await import("./domains/pos-security-ota-coordinator");
+    return new PosSecurityOtaCoordinator(this);
+  });
+  readonly preCuentas = new LazyPart<PosPreCuentaCoordinator>(async () => {
+    const { PosPreCuentaCoordinator } = await import("./domains/pos-pre-cuenta-coordinator");
+    return new PosPreCuentaCoordinator(this);
+  });
+  readonly till = new LazyPart<PosTillCoordinator>(async () => {
+    const [{ PosTillCoordinator }, preCuentas] = await Promise.all([
+      import("./domains/pos-till-coordinator"),
+      this.preCuentas.get(),
+    ]);
+    return new PosTillCoordinator(this, preCuentas);
+  });
+  readonly barTabs = new LazyPart<PosBarTabCoordinator>(async () => {
+    const { PosBarTabCoordinator } = await import("./domains/pos-bar-tab-coordinator");
+    return new PosBarTabCoordinator(this);
+  });
+  readonly webshop = new LazyPart<PosWebshopCoordinator>(async () => {
+    const { PosWebshopCoordinator } = await import("./domains/pos-webshop-coordinator");
+    return new PosWebshopCoordinator(this);
+  });
 
   // Station state.
   isDisposed = false;
@@ -169,20 +203,7 @@ export class PosController {
     );
     this.hardware.installIncomingHandler();
     this.offlineQueueSlot.set(new OfflineQueueService(platform.preferences, platform.clock));
-    this.pinGuardSlot.set(new OwnerPinGuard(platform.preferences, platform.clock, platform.crypto));
     this.telemetrySlot.set(KovaPosTelemetry.forPlatform(platform));
-    this.appUpdaterSlot.set(
-      new KovaAppUpdater(
-        platform.channels.channel(UpdateChannel.name),
-        new ApkUpdater({
-          createHttpClient: () => platform.createHttpClient(),
-          files: platform.files,
-          timers: platform.timers,
-          clock: platform.clock,
-          settings: platform.environment.settings,
-        }),
-      ),
-    );
     this.httpClientSlot.set(platform.ambientHttpClient ?? platform.createHttpClient());
 
     this.apiSlot.set(new PosApiClient(this));
@@ -190,14 +211,8 @@ export class PosController {
       new PosBarQrCrypto(platform.environment.settings, platform.crypto, this.secureRandom),
     );
     this.hardwareCoordSlot.set(new PosHardwareCoordinator(this));
-    this.pairingSlot.set(new PosPairingCoordinator(this));
     this.fleetSyncSlot.set(new PosFleetSyncCoordinator(this));
-    this.securityOtaSlot.set(new PosSecurityOtaCoordinator(this));
     this.ratesSlot.set(new PosRatesCoordinator(this));
-    this.preCuentasSlot.set(new PosPreCuentaCoordinator(this));
-    this.tillSlot.set(new PosTillCoordinator(this));
-    this.barTabsSlot.set(new PosBarTabCoordinator(this));
-    this.webshopSlot.set(new PosWebshopCoordinator(this));
     this.realtimeSlot.set(
       new PosRealtimeClient(this.httpClient, platform.timers, platform.random, (source, frame) =>
         this.fleetSync.handleRealtimeFrame(source, frame),
@@ -213,12 +228,6 @@ export class PosController {
   }
   get offlineQueue(): OfflineQueueService {
     return this.offlineQueueSlot.get();
-  }
-  get pinGuard(): OwnerPinGuard {
-    return this.pinGuardSlot.get();
-  }
-  get appUpdater(): KovaAppUpdater {
-    return this.appUpdaterSlot.get();
   }
   get telemetry(): KovaPosTelemetry {
     return this.telemetrySlot.get();
@@ -241,29 +250,11 @@ export class PosController {
   get hardwareCoord(): PosHardwareCoordinator {
     return this.hardwareCoordSlot.get();
   }
-  get pairing(): PosPairingCoordinator {
-    return this.pairingSlot.get();
-  }
   get fleetSync(): PosFleetSyncCoordinator {
     return this.fleetSyncSlot.get();
   }
-  get securityOta(): PosSecurityOtaCoordinator {
-    return this.securityOtaSlot.get();
-  }
   get rates(): PosRatesCoordinator {
     return this.ratesSlot.get();
-  }
-  get preCuentas(): PosPreCuentaCoordinator {
-    return this.preCuentasSlot.get();
-  }
-  get till(): PosTillCoordinator {
-    return this.tillSlot.get();
-  }
-  get barTabs(): PosBarTabCoordinator {
-    return this.barTabsSlot.get();
-  }
-  get webshop(): PosWebshopCoordinator {
-    return this.webshopSlot.get();
   }
 
   subscribe(listener: Listener): () => void {
@@ -405,6 +396,12 @@ export class PosController {
     this.notify();
   }
 
+  /** A failure a view met on its own, shown in the banners like the station's. */
+  showErrorMessage(message: string): void {
+    this.errorMessage = message;
+    this.notify();
+  }
+
   clearCart(): void {
     this.cartLines = [];
     this.notify();
@@ -438,120 +435,55 @@ export class PosController {
     } = {},
   ): Promise<PosPreCuenta | null> {
     if (this.refusedWhileUnlinking()) return Promise.resolve(null);
-    return this.preCuentas.createPreCuenta(amountUsdCents, title, options);
+    return this.use(
+      this.preCuentas,
+      (coordinator) => coordinator.createPreCuenta(amountUsdCents, title, options),
+      null,
+    );
   }
 
   dismissActivePreCuenta(): void {
-    this.preCuentas.dismissActivePreCuenta();
+    void this.preCuentas.run((coordinator) => coordinator.dismissActivePreCuenta());
   }
 
   confirmManualPreCuentaPayment(
     options: { method?: string | null; reference?: string | null } = {},
   ): Promise<boolean> {
     if (this.refusedWhileUnlinking()) return Promise.resolve(false);
-    return this.till.confirmManualPreCuentaPayment(options);
+    return this.use(this.till, (till) => till.confirmManualPreCuentaPayment(options), false);
   }
 
   verifyPreCuentaReference(reference: string): Promise<boolean> {
     if (this.refusedWhileUnlinking()) return Promise.resolve(false);
-    return this.till.verifyPreCuentaReference(reference);
+    return this.use(this.till, (till) => till.verifyPreCuentaReference(reference), false);
   }
 
   /**
    * A sale paid in cash or at the card terminal: a numbered receipt at once, and the sale
    * queued for the server (it always travels through the queue, online or not).
    */
-  async completeDirectSaleAndPrint(
+  completeDirectSaleAndPrint(
     amountUsdCents: number,
     concept: string,
     lines: readonly PosCartLine[],
   ): Promise<boolean> {
-    if (this.refusedWhileUnlinking()) return false;
-    const refusal = !(amountUsdCents > 0)
-      ? "Ingresa un monto mayor a $0.00."
-      : amountUsdCents > MAX_USD_CENTS
-        ? `El monto no puede pasar de ${MoneyFormat.usdFromCents(MAX_USD_CENTS)}.`
-        : null;
-    if (refusal !== null) {
-      this.errorMessage = refusal;
-      this.notify();
-      return false;
-    }
-    this.isBusy = true;
-    this.errorMessage = null;
-    this.successMessage = null;
-    this.notify();
-    try {
-      // The number is used up even when the sale is refused below.
-      const label = String(this.nextLocalReceiptNumber++).padStart(3, "0");
-      const amountVesCents = MoneyFormat.usdCentsToVesCents(amountUsdCents, this.bcvRate);
-      if (this.storeId !== "") {
-        try {
-          this.offlineQueueSnapshot = await this.offlineQueue.enqueue(
-            this.directSaleEntry(amountUsdCents, amountVesCents, lines),
-          );
-        } catch (error) {
-          if (!(error instanceof OfflineQueueFullException)) throw error;
-          this.errorMessage = OFFLINE_QUEUE_FULL_MESSAGE;
-          return false;
-        }
-      }
-      const origin = this.domains.isDevOrigin(this.apiBaseUrl)
-        ? this.domains.developmentOrigin
-        : this.domains.productionOrigin;
-      const receipt = directSaleReceipt(this.receiptStation, {
-        label,
-        concept,
-        amountUsdCents,
-        amountVesCents,
-        rate: this.bcvRate,
-        lines,
-        storePage: this.storeSlug === "" ? origin : `${origin}/${this.storeSlug}`,
-      });
-      const outcome = await this.hardware.printTicket(receipt, this.selectedPrinterAddress);
-      this.cartLines = [];
-      this.successMessage = outcome.printed
-        ? `✓ Recibo #${label} impreso 58mm`
-        : `✓ Recibo #${label} registrado (${outcome.message ?? "sin impresora"})`;
-      return true;
-    } finally {
-      this.isBusy = false;
-      this.notify();
-    }
-  }
-
-  private directSaleEntry(
-    amountUsdCents: number,
-    amountVesCents: number,
-    lines: readonly PosCartLine[],
-  ): QueuedOfflineEvent {
-    const suffix = `${this.platform.clock.now()}_${this.secureRandom.nextInt(99_999)}`;
-    const id = `direct_${suffix}`;
-    const createdAtIso = new Date(this.platform.clock.now()).toISOString();
-    return new QueuedOfflineEvent({
-      id,
-      merchantId: this.storeId,
-      kind: OfflineQueueKind.preCuentaConfirmManualOffline,
-      endpoint: ServerEndpoint.confirmManual,
-      createdAtIso,
-      body: {
-        merchantId: this.storeId,
-        offlinePreCuentaId: `offline_direct_${suffix}`,
-        clientEventId: id,
-        offlineConfirmedAt: createdAtIso,
-        amountUsdCents,
-        amountVesCents,
-        method: tenderToMethodKey("CASH_USD"),
-        ...(lines.length > 0 ? { items: toWireItems(lines) } : {}),
-      },
-    });
+    if (this.refusedWhileUnlinking()) return Promise.resolve(false);
+    return this.use(
+      this.till,
+      (till) => till.completeDirectSaleAndPrint(amountUsdCents, concept, lines),
+      false,
+    );
   }
 
   startOpenBarAccountPreCuenta(
     holderName: string,
     amountCents: number,
   ): Promise<PosPreCuenta | null> {
-    return this.barTabs.startOpenBarAccountPreCuenta(holderName, amountCents);
+    return this.use(
+      this.barTabs,
+      (tabs) => tabs.startOpenBarAccountPreCuenta(holderName, amountCents),
+      null,
+    );
   }
 
   openBarAccount(
@@ -562,51 +494,50 @@ export class PosController {
     tenderType: string,
   ): Promise<PosTabAccount | null> {
     if (this.refusedWhileUnlinking()) return Promise.resolve(null);
-    return this.barTabs.openBarAccount(
-      holderName,
-      amountCents,
-      paymentReference,
-      preCuentaCode,
-      tenderType,
+    return this.use(
+      this.barTabs,
+      (tabs) =>
+        tabs.openBarAccount(holderName, amountCents, paymentReference, preCuentaCode, tenderType),
+      null,
     );
   }
 
   topUpBarAccount(amountCents: number, codeOrQr: string): Promise<boolean> {
     if (this.refusedWhileUnlinking()) return Promise.resolve(false);
-    return this.barTabs.topUpBarAccount(amountCents, codeOrQr);
+    return this.use(this.barTabs, (tabs) => tabs.topUpBarAccount(amountCents, codeOrQr), false);
   }
 
   chargeSelectedTabAccount(): Promise<boolean> {
     if (this.refusedWhileUnlinking()) return Promise.resolve(false);
-    return this.barTabs.chargeSelectedTabAccount();
+    return this.use(this.barTabs, (tabs) => tabs.chargeSelectedTabAccount(), false);
   }
 
   scanTabQrForBar(): Promise<void> {
-    return this.barTabs.scanTabQrForBar();
+    return this.use(this.barTabs, (tabs) => tabs.scanTabQrForBar(), undefined);
   }
 
   selectTabByQrOrCode(text: string): Promise<boolean> {
-    return this.barTabs.selectTabByQrOrCode(text);
+    return this.use(this.barTabs, (tabs) => tabs.selectTabByQrOrCode(text), false);
   }
 
   markWebshopOrderDispatched(order: PosWebshopOrder): Promise<boolean> {
-    return this.webshop.markWebshopOrderDispatched(order);
+    return this.use(this.webshop, (webshop) => webshop.markWebshopOrderDispatched(order), false);
   }
 
   printWebshopOrderComanda(order: PosWebshopOrder): Promise<void> {
-    return this.webshop.printWebshopOrderComanda(order);
+    return this.use(this.webshop, (webshop) => webshop.printWebshopOrderComanda(order), undefined);
   }
 
   startPairing(text: string): Promise<boolean> {
-    return this.pairing.startPairing(text);
+    return this.use(this.pairing, (pairing) => pairing.startPairing(text), false);
   }
 
   scanQrAndStartPairing(): Promise<void> {
-    return this.pairing.scanQrAndStartPairing();
+    return this.use(this.pairing, (pairing) => pairing.scanQrAndStartPairing(), undefined);
   }
 
   cancelSasPairing(): void {
-    this.pairing.cancelSasPairing(null);
+    this.pairing.loaded?.cancelSasPairing(null);
   }
 
   setServerEnvironment(apiBase: string): void {
@@ -638,19 +569,39 @@ export class PosController {
   }
 
   verifyOwnerPin(pin: string): Promise<OwnerPinCheckResult> {
-    return this.securityOta.verifyOwnerPin(pin);
+    return this.use(this.securityOta, (security) => security.verifyOwnerPin(pin), {
+      ok: false,
+      message: PART_UNAVAILABLE_MESSAGE,
+    });
   }
 
   unlinkStation(pin: string | null, pinAlreadyVerified: boolean): Promise<boolean> {
-    return this.securityOta.unlinkStation(pin, pinAlreadyVerified);
+    return this.use(
+      this.securityOta,
+      (security) => security.unlinkStation(pin, pinAlreadyVerified),
+      false,
+    );
   }
 
   checkAndTriggerOtaUpdate(): Promise<string> {
-    return this.securityOta.checkAndTriggerOtaUpdate();
+    return this.use(
+      this.securityOta,
+      (security) => security.checkAndTriggerOtaUpdate(),
+      PART_UNAVAILABLE_MESSAGE,
+    );
   }
 
   handleHardwareScan(text: string): Promise<void> {
     return this.hardwareCoord.handleHardwareScan(text);
+  }
+
+  /** An operation whose part cannot be fetched is refused with a message, as a failed one is. */
+  private use<T, R>(part: LazyPart<T>, task: (part: T) => R | Promise<R>, refused: R): Promise<R> {
+    return part.run(task).catch((error: unknown) => {
+      if (!(error instanceof PartUnavailableError)) throw error;
+      this.showErrorMessage(PART_UNAVAILABLE_MESSAGE);
+      return refused;
+    });
   }
 
   /** Sales, pre-cuentas, confirmations and tab changes wait for no unlink: they are refused. */
@@ -678,9 +629,9 @@ export class PosController {
     this.isDisposed = true;
     this.hardware.deepLinkHandler = null;
     this.hardware.hardwareScanHandler = null;
-    this.pairing.dispose();
+    this.pairing.loaded?.dispose();
     this.fleetSync.dispose();
-    this.preCuentas.dispose();
+    this.preCuentas.loaded?.dispose();
     this.realtime.dispose();
     this.telemetry.unbindSession();
     this.httpClient.close();

@@ -57,7 +57,12 @@ describe("the paid card", () => {
       if (shown !== null) frames.push(draw(controller, shown));
     });
     const paid = pending(controller).copyWith({ status: "PAID", turnNumber: 3 });
-    void controller.preCuentas.completeSettledPreCuenta(paid, "efectivo", null, "EFECTIVO");
+    void (await controller.preCuentas.get()).completeSettledPreCuenta(
+      paid,
+      "efectivo",
+      null,
+      "EFECTIVO",
+    );
     await until(() => frames.length > 0);
     const [frame = ""] = frames;
     expect(elementByTestId(frame, "precuenta_paid_turn")?.text).toBe("TURNO #003");

@@ -37,7 +37,7 @@ export function ActivePreCuentaCard(props: ActivePreCuentaCardProps) {
   const controller = useController(props.controller);
   const { preCuenta } = props;
   // Dismissing mid-settlement would drop the receipt the settlement is printing.
-  const closeDisabled = controller.isBusy || controller.preCuentas.isSettling;
+  const closeDisabled = controller.isBusy || controller.preCuentas.loaded?.isSettling === true;
   const dismiss = () => controller.dismissActivePreCuenta();
   if (isPaidPreCuenta(preCuenta)) {
     return <PaidCard preCuenta={preCuenta} closeDisabled={closeDisabled} onDismiss={dismiss} />;

@@ -2,7 +2,7 @@ import "./pos-status-dot-control.css";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { PosController } from "../services/pos-controller";
 import type { NavigatorKey } from "../ui/navigator";
-import { showPosHardwareDrawer } from "./hardware-drawer/hardware-drawer-sheet";
+import { openHardwareDrawer } from "./lazy-widgets";
 import { pressHandlers } from "./press-hold";
 import { StatusDotGestures } from "./status-dot-gestures";
 
@@ -33,7 +33,7 @@ export function PosStatusDotControl(props: PosStatusDotControlProps) {
         timers: controller.platform.timers,
         holdEnablesDebug: props.holdEnablesDebug,
         openDrawer: (enableDebug, isShown) =>
-          showPosHardwareDrawer(
+          openHardwareDrawer(
             latest.current.navigatorKey,
             latest.current.controller,
             enableDebug,

@@ -257,7 +257,7 @@ function stationIsTyped(c: PosController): boolean {
 const PRINTED = { printed: true, printerName: "Impresora 58mm", byteLength: 512 };
 
 /** A station paired to the scripted server, put back before every answer. */
-function scriptedStation() {
+async function scriptedStation() {
   const http = new ScriptedHttp();
   // The in-process HMAC: WebCrypto's round trip to its thread pool would be most of a run.
   const platform = { ...createTestPlatform({ http }), crypto: inProcessPlatformCrypto };
@@ -267,13 +267,15 @@ function scriptedStation() {
   }
   platform.channels.handle(HardwareChannel.name, HardwareChannel.printTicket, () => PRINTED);
   const c = new PosController(platform);
+  // Built before the runs: each answer then meets the station as a running till would be.
+  const [, barTabs] = await Promise.all([c.preCuentas.get(), c.barTabs.get(), c.pairing.get()]);
   const printed = () =>
     platform.channels.callsOf(HardwareChannel.name, HardwareChannel.printTicket);
   const reset = (fields: Partial<PosController> = {}) => {
-    c.preCuentas.stopPreCuentaTracking();
+    c.preCuentas.loaded?.stopPreCuentaTracking();
     c.realtime.stopMerchantStream();
     c.fleetSync.dispose();
-    c.pairing.dispose();
+    c.pairing.loaded?.dispose();
     // The memory store acts at the call: no need to wait for it.
     for (const key of [OFFLINE_QUEUE_KEY, CACHED_BUNDLE_KEY]) void platform.preferences.remove(key);
     http.answers.clear();
@@ -330,7 +332,7 @@ function scriptedStation() {
     });
   };
   const pending = () => PosPreCuenta.fromJson(pendingPreCuenta, ORIGIN, c.domains);
-  return { http, platform, c, reset, printed, pending };
+  return { http, platform, c, barTabs, reset, printed, pending };
 }
 
 /** The answer's field `path` is the sample's and the status is `status`. */
@@ -339,7 +341,7 @@ const keptWith =
   (...paths: string[][]) =>
     status === okStatus && keeps(answer, ...paths);
 
-type Station = ReturnType<typeof scriptedStation>;
+type Station = Awaited<ReturnType<typeof scriptedStation>>;
 
 const set = (s: Station, path: string, { answer, status }: StatusAnswer) =>
   s.http.answers.set(path, { status, body: answer.text });
@@ -459,7 +461,7 @@ async function readsDispatch(s: Station, dispatch: StatusAnswer): Promise<boolea
   const order = PosWebshopOrder.fromJson(ownerOrdersAnswer.orders[1] ?? {}, ORIGIN, c.domains);
   s.reset({ webshopOrders: [order] });
   set(s, `/api/market/owner/orders/${order.orderCode}/status`, dispatch);
-  const dispatched = await c.webshop.markWebshopOrderDispatched(order);
+  const dispatched = await (await c.webshop.get()).markWebshopOrderDispatched(order);
   return [
     stationIsTyped(c),
     !c.isBusy,
@@ -488,7 +490,7 @@ async function readsRates(s: Station, rates: StatusAnswer): Promise<boolean[]> {
 async function readsPinVerdict(s: Station, pin: StatusAnswer): Promise<boolean[]> {
   const { c, http } = s;
   set(s, "/api/device/verify-owner-pin", pin);
-  const verdict = await c.pinGuard.tryVerifyOnline({
+  const verdict = await (await c.pinGuard.get()).tryVerifyOnline({
     apiBase: ORIGIN,
     deviceId: "pos_1",
     deviceToken: "kdt_1",
@@ -559,7 +561,7 @@ async function readsCreation(s: Station, created: StatusAnswer): Promise<boolean
   const { c } = s;
   s.reset({ hasAnyPaymentMethod: true });
   set(s, "/api/pay/pre-cuentas", created);
-  const made = await c.preCuentas.createPreCuenta(1250, "Mesa 4");
+  const made = await (await c.preCuentas.get()).createPreCuenta(1250, "Mesa 4");
   const kept = (...paths: string[][]) => keptWith(created.answer, created.status)(["ok"], ...paths);
   const accepted =
     created.status === 200 &&
@@ -584,7 +586,7 @@ async function readsStatusPoll(s: Station, poll: StatusAnswer): Promise<boolean[
   const { c, printed } = s;
   s.reset({ activePreCuenta: s.pending() });
   set(s, "/api/pay/public/c/", poll);
-  await c.preCuentas.pollActivePreCuentaOnce();
+  await (await c.preCuentas.get()).pollActivePreCuentaOnce();
   const kept = keptWith(poll.answer, poll.status);
   const active = c.activePreCuenta;
   const settled = printed().length === 1;
@@ -610,7 +612,7 @@ async function readsConfirmation(s: Station, confirm: StatusAnswer): Promise<boo
   const { c, printed } = s;
   s.reset({ activePreCuenta: s.pending() });
   set(s, "/api/pay/pre-cuentas/confirm-manual", confirm);
-  const confirmed = await c.till.confirmManualPreCuentaPayment();
+  const confirmed = await (await c.till.get()).confirmManualPreCuentaPayment();
   const kept = keptWith(confirm.answer, confirm.status);
   return [
     stationIsTyped(c),
@@ -631,7 +633,7 @@ async function readsReferenceCheck(s: Station, verify: StatusAnswer): Promise<bo
   const offline = { ...pendingPreCuenta, id: "offline_K7M2Q9" };
   s.reset({ activePreCuenta: PosPreCuenta.fromJson(offline, ORIGIN, c.domains) });
   set(s, "/api/pay/public/verify-ref", verify);
-  const verified = await c.till.verifyPreCuentaReference("1234");
+  const verified = await (await c.till.get()).verifyPreCuentaReference("1234");
   return [
     stationIsTyped(c),
     !c.isBusy,
@@ -666,7 +668,6 @@ async function readsBoothSync(s: Station, sync: StatusAnswer): Promise<boolean[]
 
 /** The opening as the server answered it, over what the station made (code, signature). */
 function readsTabOpening(s: Station, open: StatusAnswer): boolean[] {
-  const { c } = s;
   s.reset(BAR);
   const local = {
     code: "TB-LOCAL000001",
@@ -675,7 +676,7 @@ function readsTabOpening(s: Station, open: StatusAnswer): boolean[] {
     sig: "00ff00ff00ff00ff",
   };
   // The answer as the booth sync hands it on once accepted.
-  const opened = c.barTabs.adoptOpenedAccount(safeJson(open.answer.text), local);
+  const opened = s.barTabs.adoptOpenedAccount(safeJson(open.answer.text), local);
   const account = ["results", "0", "account"];
   const kept = (...paths: string[][]) =>
     keptWith(open.answer, open.status)(["ok"], ...paths.map((path) => [...account, ...path]));
@@ -694,7 +695,7 @@ async function readsAccountLookup(s: Station, lookup: StatusAnswer): Promise<boo
   // Without the signing key, an online station leaves the sticker to the server's lookup.
   s.reset(BAR);
   set(s, "/api/booth/account", lookup);
-  const found = await c.barTabs.selectTabByQrOrCode(TAB_STICKER);
+  const found = await (await c.barTabs.get()).selectTabByQrOrCode(TAB_STICKER);
   const readable = ["balanceCents", "qrVersion"].map((key) => ["account", key]);
   const kept = keptWith(lookup.answer, lookup.status);
   const selected = c.selectedTabAccount;
@@ -755,7 +756,7 @@ async function readsPairing(
   finalized: StatusAnswer,
 ): Promise<boolean[]> {
   const { c, http } = s;
-  const client = c.pairing.client;
+  const client = (await c.pairing.get()).client;
   s.reset({ storeId: "", deviceToken: "" });
   set(s, "/api/device/pairing/claim", claimed);
   set(s, "/api/device/pairing/finalize", finalized);
@@ -802,7 +803,7 @@ async function readsPairing(
   ];
 
   // The reading half of completePairingFromPayload; the other half starts the station.
-  const paired = c.pairing.adoptPairingAnswer(poll.raw, ORIGIN);
+  const paired = (await c.pairing.get()).adoptPairingAnswer(poll.raw, ORIGIN);
   const adopted = (...paths: string[][]) =>
     poll.status === "confirmed" && keptPoll(["merchantId"], ["deviceToken"], ...paths);
   const adoptChecks = [
@@ -944,7 +945,7 @@ const finalizeSpace = answerSpace(finalizeAnswer);
 
 describe("answers of the station's sync", { timeout: HOSTILE_TIMEOUT_MS }, () => {
   it("device/me, persona data, rates and the owner PIN: what is valid applied, the rest typed", async () => {
-    const s = scriptedStation();
+    const s = await scriptedStation();
     const spaces = [deviceMe, recentSpace, storefrontSpace, boothSpace, ordersSpace] as const;
     await fc.assert(
       fc.asyncProperty(
@@ -961,7 +962,7 @@ describe("answers of the station's sync", { timeout: HOSTILE_TIMEOUT_MS }, () =>
 
   // These read nothing but the status: every status there is, rather than a sample.
   it("telemetry ingest and heartbeat, and a web order's hand-over: every status from 0 to 999, with junk bodies", async () => {
-    const s = scriptedStation();
+    const s = await scriptedStation();
     const telemetry = await telemetryRig(s);
     const statuses = Array.from({ length: 1_000 }, (_, status) => status);
     const bodies = fc.sample(junkText, { numRuns: statuses.length * 3, seed: 7 });
@@ -977,7 +978,7 @@ describe("answers of the station's sync", { timeout: HOSTILE_TIMEOUT_MS }, () =>
 
 describe("answers to charges", { timeout: HOSTILE_TIMEOUT_MS }, () => {
   it("pre-cuentas, booth operations and the replayed queue: settled, refused with a message, or queued", async () => {
-    const s = scriptedStation();
+    const s = await scriptedStation();
     const replay = await replayRig();
     const preCuentaSpaces = [creationSpace, pollSpace, confirmSpace, verifyRefSpace] as const;
     const boothSpaces = [boothSyncSpace, tabOpenSpace, accountSpace] as const;
@@ -1001,7 +1002,7 @@ describe("answers to charges", { timeout: HOSTILE_TIMEOUT_MS }, () => {
 
 describe("pairing answers and event streams", { timeout: HOSTILE_TIMEOUT_MS }, () => {
   it("a session or a message, credentials only from a confirmation; frames as sent, settling once", async () => {
-    const s = scriptedStation();
+    const s = await scriptedStation();
     const stream = streamRig(s);
     await fc.assert(
       fc.asyncProperty(
@@ -1030,7 +1031,7 @@ describe("pairing answers and event streams", { timeout: HOSTILE_TIMEOUT_MS }, (
   ])(
     "the merchant stream answering %i (%s) is read as the pre-cuenta one",
     async (status, type, text, paired) => {
-      const s = scriptedStation();
+      const s = await scriptedStation();
       const head = { status, type };
       const checks = await streamRig(s)({ text, at: [], head, corrupt: false }, "merchant");
       expect(checks.indexOf(false)).toBe(-1);
@@ -1047,10 +1048,10 @@ describe("self-unlink", () => {
     [0, ""],
     [200, `{"a":${"[".repeat(10_000)}${"]".repeat(10_000)}}`],
   ])("reads no answer: after %i the station is unlinked all the same", async (status, body) => {
-    const { http, c, reset } = scriptedStation();
+    const { http, c, reset } = await scriptedStation();
     reset();
     http.answers.set("/api/device/self-unlink", { status, body });
-    expect(await c.securityOta.unlinkStation(null, false)).toBe(true);
+    expect(await (await c.securityOta.get()).unlinkStation(null, false)).toBe(true);
     expect(http.asked).toContain("/api/device/self-unlink");
     expect(c.isPaired).toBe(false);
     expect(c.successMessage).toBe("✓ Equipo desvinculado correctamente.");
@@ -1190,26 +1191,18 @@ describe("lenient readers of any field", { timeout: HOSTILE_TIMEOUT_MS }, () => 
 
 describe("answers that once went wrong", () => {
   it("a pre-cuenta's rate beyond any real one leaves the station's rate", async () => {
-    const { http, c, reset } = scriptedStation();
+    const { http, c, reset } = await scriptedStation();
     reset({ hasAnyPaymentMethod: true, bcvRate: 36.5, rateSource: "bcv" });
     const preCuenta = { ...pendingPreCuenta, bcvRate: 1_000_000 };
     http.answers.set("/api/pay/pre-cuentas", {
       status: 200,
       body: JSON.stringify({ ok: true, preCuenta }),
     });
-    expect(await c.preCuentas.createPreCuenta(1250, "Mesa 4")).not.toBeNull();
+    expect(await (await c.preCuentas.get()).createPreCuenta(1250, "Mesa 4")).not.toBeNull();
     expect(c.bcvRate).toBe(36.5);
   });
 
-  it.each<
-    [
-      string,
-      string,
-      number,
-      (station: ReturnType<typeof scriptedStation>) => Promise<string | null>,
-      string,
-    ]
-  >([
+  it.each<[string, string, number, (station: Station) => Promise<string | null>, string]>([
     [
       "booth sync",
       "/api/booth/sync",
@@ -1224,7 +1217,7 @@ describe("answers that once went wrong", () => {
       "/api/pay/pre-cuentas",
       400,
       async ({ c }) => {
-        await c.preCuentas.createPreCuenta(1250, "Mesa 4");
+        await (await c.preCuentas.get()).createPreCuenta(1250, "Mesa 4");
         return c.errorMessage;
       },
       "No se pudo emitir la Pre-Cuenta (400).",
@@ -1235,7 +1228,7 @@ describe("answers that once went wrong", () => {
       409,
       async ({ c, pending }) => {
         c.activePreCuenta = pending();
-        await c.till.confirmManualPreCuentaPayment();
+        await (await c.till.get()).confirmManualPreCuentaPayment();
         return c.errorMessage;
       },
       "No se pudo confirmar el pago manualmente (409).",
@@ -1246,7 +1239,7 @@ describe("answers that once went wrong", () => {
       404,
       async ({ c, pending }) => {
         c.activePreCuenta = pending();
-        await c.till.verifyPreCuentaReference("1234");
+        await (await c.till.get()).verifyPreCuentaReference("1234");
         return c.errorMessage;
       },
       "Referencia #1234 aún no detectada.",
@@ -1274,7 +1267,7 @@ describe("answers that once went wrong", () => {
   ])(
     "a blank error in the %s answer gives the station's own words",
     async (_name, path, status, read, words) => {
-      const station = scriptedStation();
+      const station = await scriptedStation();
       station.reset({ hasAnyPaymentMethod: true });
       station.http.answers.set(path, { status, body: JSON.stringify({ ok: false, error: " " }) });
       expect(await read(station)).toBe(words);
@@ -1282,7 +1275,7 @@ describe("answers that once went wrong", () => {
   );
 
   it("a signature that is not hex is none, and a server's does not replace the one made here", async () => {
-    const { http, c, reset } = scriptedStation();
+    const { http, c, reset } = await scriptedStation();
     const qr = c.barQr;
     expect(PosTabAccount.fromJson({ ...tabAccount, qrSig: "!" }, ORIGIN, STORE_ID, qr).qrSig).toBe(
       "",
@@ -1293,7 +1286,7 @@ describe("answers that once went wrong", () => {
       status: 200,
       body: JSON.stringify({ ok: true, account }),
     });
-    const opened = await c.barTabs.openBarAccount("Ana", 5000, "", null, "CASH_USD");
+    const opened = await (await c.barTabs.get()).openBarAccount("Ana", 5000, "", null, "CASH_USD");
     expect(opened?.qrSig).toMatch(/^[0-9a-f]{16}$/);
   });
 
@@ -1301,13 +1294,13 @@ describe("answers that once went wrong", () => {
     ["a balance", { ...tabAccount, balanceCents: 1e308 }],
     ["a balance in dollars", { ...tabAccount, balanceCents: null, balanceUsd: 1e307 }],
     ["a version", { ...tabAccount, qrVersion: 1e300 }],
-  ])("%s too large to be exact makes the account unreadable", (_name, json) => {
-    const { c } = scriptedStation();
+  ])("%s too large to be exact makes the account unreadable", async (_name, json) => {
+    const { c } = await scriptedStation();
     expect(() => PosTabAccount.fromJson(json, ORIGIN, STORE_ID, c.barQr)).toThrow(TypeError);
   });
 
-  it("a web order's total too large to be exact makes the order unreadable", () => {
-    const { c } = scriptedStation();
+  it("a web order's total too large to be exact makes the order unreadable", async () => {
+    const { c } = await scriptedStation();
     const order = { ...ownerOrdersAnswer.orders[0], totalCents: 1e308 };
     expect(() => PosWebshopOrder.fromJson(order, ORIGIN, c.domains)).toThrow(TypeError);
   });

@@ -27,12 +27,12 @@ import {
   OFFLINE_QUEUE_KEY,
   OfflineQueueService,
 } from "../../src/services/offline-queue-service";
+import { OwnerPinGuard } from "../../src/services/owner-pin-guard";
 import {
   OWNER_PIN_FAILS_KEY,
   OWNER_PIN_LOCK_UNTIL_KEY,
   OWNER_PIN_STREAK_KEY,
-  OwnerPinGuard,
-} from "../../src/services/owner-pin-guard";
+} from "../../src/services/owner-pin-lock";
 import { PosController } from "../../src/services/pos-controller";
 import {
   LAST_TICKET_KEY,

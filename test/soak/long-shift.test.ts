@@ -122,7 +122,9 @@ describe("a long shift", () => {
         const streamed = await newPreCuenta(amount);
         await until(() => realtime.preCuentaConnected);
         await markPaid(streamed.code);
-        await until(() => printed(streamed.code) === 1 && !controller.preCuentas.isSettling);
+        await until(
+          () => printed(streamed.code) === 1 && !controller.preCuentas.loaded?.isSettling,
+        );
         await network.quiet();
 
         // The merchant stream drops and comes back on its own.
@@ -142,7 +144,7 @@ describe("a long shift", () => {
         await network.quiet();
         expect(printed(polled.code)).toBe(0);
         await step();
-        await until(() => printed(polled.code) === 1 && !controller.preCuentas.isSettling);
+        await until(() => printed(polled.code) === 1 && !controller.preCuentas.loaded?.isSettling);
         expect(realtime.preCuentaConnected || realtime.merchantConnected).toBe(false);
         await stepUntil(() => realtime.merchantConnected, 30);
 

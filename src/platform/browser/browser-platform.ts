@@ -22,6 +22,10 @@ function installedBridge(): NativeHostBridge | null {
 }
 
 /** The platform of the page: the host's bridge, local storage, fetch and the window. */
+/** What waits for an idle page waits no longer than this. */
+const IDLE_TIMEOUT_MS = 2000;
+const IDLE_FALLBACK_MS = 200;
+
 export function createBrowserPlatform(settings: BuildSettings): Platform {
   const clock = new SystemClock();
   const fetchFn = (input: string, init: RequestInit) => window.fetch(input, init);
@@ -53,6 +57,15 @@ export function createBrowserPlatform(settings: BuildSettings): Platform {
       afterNextFrame(callback) {
         // The first animation frame precedes the paint; the second runs after it.
         requestAnimationFrame(() => requestAnimationFrame(callback));
+      },
+      whenIdle(task) {
+        // Safari has no idle callbacks: a short delay lets the first screen settle instead.
+        if (typeof window.requestIdleCallback !== "function") {
+          const handle = window.setTimeout(task, IDLE_FALLBACK_MS);
+          return () => window.clearTimeout(handle);
+        }
+        const handle = window.requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+        return () => window.cancelIdleCallback(handle);
       },
       dropFocus() {
         const active = document.activeElement;

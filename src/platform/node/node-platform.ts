@@ -39,7 +39,14 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     crypto: webPlatformCrypto,
     uncaughtErrors: new ManualUncaughtErrors(),
     lifecycle: { onResume: () => () => {}, onOnline: () => () => {} },
-    display: { afterNextFrame: (callback) => clock.setTimeout(callback, 16), dropFocus: () => {} },
+    display: {
+      afterNextFrame: (callback) => clock.setTimeout(callback, 16),
+      whenIdle: (task) => {
+        const timer = clock.setTimeout(task, 16);
+        return () => timer.cancel();
+      },
+      dropFocus: () => {},
+    },
     environment: { settings: options.settings, isTestEnvironment: false },
     stationLock: options.stationLock ?? new SharedMemoryLock().window(),
     files: new NodeFileSystem(),

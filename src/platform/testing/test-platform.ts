@@ -56,6 +56,17 @@ export class ManualDisplay implements Display {
     this.pending.push(callback);
   }
 
+  /** Idle work waits for the next frame the test draws. */
+  whenIdle(task: () => void): () => void {
+    let cancelled = false;
+    this.afterNextFrame(() => {
+      if (!cancelled) task();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }
+
   get pendingFrameCallbacks(): number {
     return this.pending.length;
   }

@@ -4,7 +4,7 @@ import type { PosController } from "../../services/pos-controller";
 import { CurrencyIcon, QrIcon } from "../../ui/icons";
 import type { NavigatorKey } from "../../ui/navigator";
 import { useController } from "../../ui/use-controller";
-import { ActivePreCuentaCard } from "../../widgets/active-pre-cuenta-card";
+import { LazyActivePreCuentaCard } from "../../widgets/lazy-widgets";
 import { showBarOpenAccountDialog, showBarTopUpDialog } from "./bar-account-dialogs";
 
 export interface BarStationViewProps {
@@ -31,7 +31,7 @@ export function BarStationView(props: BarStationViewProps) {
         data-charge-only={chargeOnlyFlag}
       >
         <div class="kova-bar__column">
-          <ActivePreCuentaCard controller={controller} preCuenta={active} />
+          <LazyActivePreCuentaCard controller={controller} preCuenta={active} />
         </div>
       </section>
     );

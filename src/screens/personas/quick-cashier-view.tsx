@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { PosController } from "../../services/pos-controller";
 import type { NavigatorKey } from "../../ui/navigator";
 import { useController } from "../../ui/use-controller";
-import { ActivePreCuentaCard } from "../../widgets/active-pre-cuenta-card";
+import { LazyActivePreCuentaCard } from "../../widgets/lazy-widgets";
 import { QuickAmountPanel } from "./quick-cashier-amount-panel";
 import { QuickCatalogChips } from "./quick-cashier-catalog-chips";
 import { QuickChargeActions } from "./quick-cashier-charge-actions";
@@ -35,7 +35,7 @@ export function QuickCashierView(props: QuickCashierViewProps) {
     return (
       <section class="kova-quick kova-quick--card" data-testid="quick_cashier_view">
         <div class="kova-quick__column">
-          <ActivePreCuentaCard controller={controller} preCuenta={active} />
+          <LazyActivePreCuentaCard controller={controller} preCuenta={active} />
         </div>
       </section>
     );

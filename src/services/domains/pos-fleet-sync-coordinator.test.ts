@@ -204,7 +204,7 @@ describe("setServerEnvironment", () => {
 });
 
 describe("handleRealtimeFrame", () => {
-  function paired() {
+  async function paired() {
     const platform = createTestPlatform();
     const controller = new PosController(platform);
     Object.assign(controller, { storeId: "tienda-1", deviceToken: "kdt_1" });
@@ -213,7 +213,7 @@ describe("handleRealtimeFrame", () => {
       controller,
       sync: vi.spyOn(fleet, "syncDeviceMeAndData").mockResolvedValue(),
       revoke: vi.spyOn(fleet, "handleRemoteRevocation").mockResolvedValue(),
-      preCuenta: vi.spyOn(controller.preCuentas, "handleRealtimePreCuentaEvent"),
+      preCuenta: vi.spyOn(await controller.preCuentas.get(), "handleRealtimePreCuentaEvent"),
     };
   }
   const frame = (eventName: string, payload: Record<string, unknown>) =>
@@ -227,15 +227,15 @@ describe("handleRealtimeFrame", () => {
     ["a device_config notice", frame("message", { topic: " DEVICE_CONFIG " }), "sync"],
     ["a market order", frame("market_order", {}), "sync"],
     ["anything else", frame("message", { topic: "hello" }), "none"],
-  ])("routes %s", (_name, incoming, expected) => {
-    const s = paired();
+  ])("routes %s", async (_name, incoming, expected) => {
+    const s = await paired();
     s.controller.fleetSync.handleRealtimeFrame("merchant", incoming);
     expect(s.revoke).toHaveBeenCalledTimes(expected === "revoke" ? 1 : 0);
     expect(s.sync).toHaveBeenCalledTimes(expected === "sync" ? 1 : 0);
   });
 
-  it("takes relay health from a relay_health topic's data and keeps routing", () => {
-    const s = paired();
+  it("takes relay health from a relay_health topic's data and keeps routing", async () => {
+    const s = await paired();
     s.controller.fleetSync.handleRealtimeFrame(
       "merchant",
       frame("relay_health", { data: { state: "offline_stale", deviceName: "Relay" } }),
@@ -244,8 +244,8 @@ describe("handleRealtimeFrame", () => {
     expect(s.sync).not.toHaveBeenCalled();
   });
 
-  it("hands pre-cuenta events over only while one is active", () => {
-    const s = paired();
+  it("hands pre-cuenta events over only while one is active", async () => {
+    const s = await paired();
     const paid = frame("message", { topic: "payment_received", data: { code: "PC1" } });
     s.controller.fleetSync.handleRealtimeFrame("merchant", paid);
     expect(s.preCuenta).not.toHaveBeenCalled();

@@ -27,6 +27,7 @@ import { StationPersona } from "../../models/station-persona";
 import type { TimerHandle } from "../../platform/clock";
 import { uniformFraction } from "../../platform/secure-random";
 import { PosSessionSnapshot } from "../../telemetry/pos-session-snapshot";
+import { clearOwnerPinLock } from "../owner-pin-lock";
 import type { PosController } from "../pos-controller";
 import type { PosRealtimeSource } from "../pos-realtime-client";
 import { PosFleetSessionStore, type StoredDeviceSession } from "./pos-fleet-session-store";
@@ -119,7 +120,8 @@ export class PosFleetSyncCoordinator {
     if (!silent) c.isBusy = false;
     c.notify();
     if (triggerUpdate && !c.isDisposed && c.isPaired && !c.otaInProgress) {
-      void c.securityOta.checkAndTriggerOtaUpdate();
+      // The next sync asks again when the update's code cannot be fetched now.
+      void c.securityOta.run((security) => security.checkAndTriggerOtaUpdate()).catch(() => {});
     }
   }
 
@@ -226,7 +228,7 @@ export class PosFleetSyncCoordinator {
     } else if (merchant.hasOwnerPin === false) {
       c.ownerPinVerifier = null;
       c.hasOwnerPin = false;
-      c.securityOta.clearPinSession();
+      c.securityOta.loaded?.clearPinSession();
     }
   }
 
@@ -301,7 +303,7 @@ export class PosFleetSyncCoordinator {
       switch (c.activePersona) {
         case StationPersona.quickCashier:
         case StationPersona.soundbox:
-          await c.preCuentas.fetchRecentPreCuentas();
+          await c.preCuentas.run((coordinator) => coordinator.fetchRecentPreCuentas());
           await this.hydrateStorefront();
           return;
         case StationPersona.barCashier:
@@ -510,10 +512,10 @@ export class PosFleetSyncCoordinator {
    */
   async handleRemoteRevocation({ notify = true }: { notify?: boolean } = {}): Promise<void> {
     const c = this.controller;
-    c.pairing.stopPollingForRevocation();
+    c.pairing.loaded?.stopPollingForRevocation();
     this.deviceMeTimer?.cancel();
     this.deviceMeTimer = null;
-    c.preCuentas.stopPreCuentaTracking();
+    c.preCuentas.loaded?.stopPreCuentaTracking();
     c.realtime.stopMerchantStream();
     c.realtime.stopPreCuentaStream();
 
@@ -521,7 +523,7 @@ export class PosFleetSyncCoordinator {
     await c.hardware.clearCachedLastTicket();
     c.telemetry.unbindSession();
     await this.sessionStore.clear();
-    await c.pinGuard.clearStateForUnlink();
+    await clearOwnerPinLock(c.platform.preferences);
 
     c.storeId = "";
     c.storeSlug = "";
@@ -534,7 +536,7 @@ export class PosFleetSyncCoordinator {
     c.secondaryPersonas = [];
     c.ownerPinVerifier = null;
     c.hasOwnerPin = false;
-    c.securityOta.clearPinSession();
+    c.securityOta.loaded?.clearPinSession();
     c.rates.resetProbeGeneration();
     c.bcvRate = 0;
     c.rateSource = "unavailable";
@@ -570,7 +572,7 @@ export class PosFleetSyncCoordinator {
   /** What belongs to the persona at work: dropped when another persona takes over. */
   resetTransientStationState(): void {
     const c = this.controller;
-    c.preCuentas.stopPreCuentaTracking();
+    c.preCuentas.loaded?.stopPreCuentaTracking();
     c.activePreCuenta = null;
     c.preCuentaCartSnapshot = [];
     c.pendingBarTabOpen = null;
@@ -666,7 +668,9 @@ export class PosFleetSyncCoordinator {
         asRecord(data.preCuenta) !== null ||
         textOf(data.code) === active.code;
       if (concernsPreCuenta) {
-        c.preCuentas.handleRealtimePreCuentaEvent(data, frameData);
+        void c.preCuentas.run((coordinator) =>
+          coordinator.handleRealtimePreCuentaEvent(data, frameData),
+        );
         return;
       }
     }
@@ -678,7 +682,7 @@ export class PosFleetSyncCoordinator {
 
   switchActivePersona(persona: StationPersona): void {
     const c = this.controller;
-    if (c.isBusy || c.preCuentas.isSettling) return;
+    if (c.isBusy || c.preCuentas.loaded?.isSettling) return;
     if (persona !== c.stationPreset && !c.secondaryPersonas.includes(persona)) return;
     if (persona !== c.activePersona) this.resetTransientStationState();
     c.activePersona = persona;

@@ -40,7 +40,9 @@ export class PosHardwareCoordinator {
     if (c.isDisposed || c.isBusy || scanned === "") return;
     if (!c.isPaired) {
       if (c.sasPairing !== null) return;
-      if (c.pairing.client.isLikelyPairingPayload(scanned, c.apiBaseUrl)) {
+      // Without the pairing code, pairing itself says it cannot start.
+      const pairing = await c.pairing.get().catch(() => null);
+      if (pairing === null || pairing.client.isLikelyPairingPayload(scanned, c.apiBaseUrl)) {
         await c.startPairing(scanned);
         return;
       }

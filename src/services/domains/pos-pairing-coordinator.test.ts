@@ -173,7 +173,7 @@ describe("SAS polling", () => {
     await platform.clock.advance(2_000);
     await until(() => finalizeCount() === 2);
     // The second 429 must have been read before the clock moves on.
-    await until(() => !controller.pairing.sasPollInFlight);
+    await until(() => !controller.pairing.loaded?.sasPollInFlight);
     expect(controller.errorMessage).toBe(
       "Servidor ocupado (429). Reintentando en unos segundos...",
     );
@@ -190,7 +190,7 @@ describe("SAS polling", () => {
     await platform.clock.advance(6_000);
     expect(finalizeCount()).toBe(1);
     held.release(json(202, {}));
-    await until(() => !controller.pairing.sasPollInFlight);
+    await until(() => !controller.pairing.loaded?.sasPollInFlight);
     await platform.clock.advance(2_000);
     await until(() => finalizeCount() === 2);
   });
@@ -277,7 +277,7 @@ describe("SAS polling", () => {
   });
 
   it("stops polling for a revocation but leaves the session to it", async () => {
-    controller.pairing.stopPollingForRevocation();
+    (await controller.pairing.get()).stopPollingForRevocation();
     await platform.clock.advance(10_000);
     expect(finalizeCount()).toBe(0);
     expect(controller.sasPairing?.sessionId).toBe("s1");

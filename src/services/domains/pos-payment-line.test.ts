@@ -71,7 +71,7 @@ describe("the method line of a receipt settled by hand", () => {
               reportedPayment: reported,
             }),
           });
-        return station.controller.preCuentas.pollActivePreCuentaOnce();
+        return (await station.controller.preCuentas.get()).pollActivePreCuentaOnce();
       },
       "PAGO MÓVIL · REF 0098",
     ],

@@ -185,7 +185,7 @@ describe("tracking and settlement", () => {
     for (let tick = 1; tick <= 3; tick++) {
       await platform.clock.advance(2_000);
       await until(() => hits("/api/pay/public/c/").length === tick);
-      await until(() => !controller.preCuentas.pollInFlight);
+      await until(() => !controller.preCuentas.loaded?.pollInFlight);
     }
 
     routes["/api/pay/public/stream"] = () => openStream;
@@ -208,7 +208,7 @@ describe("tracking and settlement", () => {
       paymentSummary: { refLast4: "4321" },
     });
     routes["/api/pay/public/c/"] = () => json(200, { preCuenta: paid });
-    controller.preCuentas.handleRealtimePreCuentaEvent(
+    (await controller.preCuentas.get()).handleRealtimePreCuentaEvent(
       { preCuenta: paid },
       { topic: "pre_cuenta" },
     );
@@ -260,7 +260,7 @@ describe("tracking and settlement", () => {
       frames.push([controller.activePreCuenta?.turnLabel ?? null, controller.successMessage]),
     );
     const paid = preCuenta({ status: "PAID", turnNumber: 7, paymentSummary: { refLast4: "4321" } });
-    controller.preCuentas.handleRealtimePreCuentaEvent(
+    (await controller.preCuentas.get()).handleRealtimePreCuentaEvent(
       { preCuenta: paid },
       { topic: "pre_cuenta" },
     );
@@ -277,13 +277,13 @@ describe("tracking and settlement", () => {
       "✓ ¡Pago kovapay verificado en <2s! (TURNO #007 · #ABC123) · Ticket 58mm impreso";
     await until(() => frames.length === 2);
     expect(frames[1]).toEqual(["TURNO #007", banner]);
-    expect(controller.preCuentas.isSettling).toBe(false);
+    expect((await controller.preCuentas.get()).isSettling).toBe(false);
   });
 
   it("ignores another terminal's paid pre-cuenta on the merchant stream", async () => {
     await controller.createPreCuenta(1500, "");
     const other = preCuenta({ code: "ZZZ999", status: "PAID", paymentSummary: { refLast4: "1" } });
-    controller.preCuentas.handleRealtimePreCuentaEvent(
+    (await controller.preCuentas.get()).handleRealtimePreCuentaEvent(
       { preCuenta: other },
       { topic: "pre_cuenta" },
     );
@@ -297,7 +297,10 @@ describe("tracking and settlement", () => {
     const polls = hits("/api/pay/public/c/").length;
     routes["/api/pay/public/c/"] = () =>
       json(200, { preCuenta: preCuenta({ status: "PAID", manualConfirmed: true }) });
-    controller.preCuentas.handleRealtimePreCuentaEvent({ code: "ABC123", status: "PAID" }, {});
+    (await controller.preCuentas.get()).handleRealtimePreCuentaEvent(
+      { code: "ABC123", status: "PAID" },
+      {},
+    );
     await until(() => printed.length === 1);
     expect(hits("/api/pay/public/c/")).toHaveLength(polls + 1);
     expect(printed[0]).toMatchObject({
@@ -314,8 +317,8 @@ describe("tracking and settlement", () => {
     controller.subscribe(() => notices++);
     const pending = { code: "ABC123", status: "PENDING", reportedPayment: { reference: "9876" } };
     const active = () => controller.activePreCuenta as PosPreCuenta;
-    await controller.preCuentas.applyPreCuentaStateMap(active(), pending, {});
-    await controller.preCuentas.applyPreCuentaStateMap(active(), pending, {});
+    await (await controller.preCuentas.get()).applyPreCuentaStateMap(active(), pending, {});
+    await (await controller.preCuentas.get()).applyPreCuentaStateMap(active(), pending, {});
     expect(notices).toBe(1);
     expect(controller.activePreCuenta?.reportedPayment).toMatchObject({
       method: "Externo",
@@ -324,7 +327,7 @@ describe("tracking and settlement", () => {
 
     let release: (reply: FixtureReply) => void = () => {};
     routes["/api/pay/public/c/"] = () => new Promise((done) => (release = done));
-    const poll = controller.preCuentas.pollActivePreCuentaOnce();
+    const poll = (await controller.preCuentas.get()).pollActivePreCuentaOnce();
     await until(() => hits("/api/pay/public/c/").length > 0);
     controller.dismissActivePreCuenta();
     release(json(200, { preCuenta: preCuenta({ status: "PAID" }) }));
@@ -396,7 +399,7 @@ describe("the payment of record", () => {
   ])("prints and shows $name, not the customer's report", async (row) => {
     await controller.createPreCuenta(1500, "");
     const paid = paidAs(row.payment);
-    controller.preCuentas.handleRealtimePreCuentaEvent(
+    (await controller.preCuentas.get()).handleRealtimePreCuentaEvent(
       { topic: "pre_cuenta", type: "paid", code: "ABC123", preCuenta: paid },
       { topic: "pre_cuenta" },
     );

@@ -479,12 +479,14 @@ export class PosPreCuentaCoordinator {
 
       if (tabOpen !== null) {
         const givenReference = reference?.trim() ?? "";
-        await c.barTabs.openBarAccount(
-          tabOpen.holderName,
-          tabOpen.amountCents,
-          givenReference === "" ? `PRE:${paid.code}` : givenReference,
-          tabPreCuentaId,
-          mapPaymentMethodToCommercialTender(method),
+        await c.barTabs.run((tabs) =>
+          tabs.openBarAccount(
+            tabOpen.holderName,
+            tabOpen.amountCents,
+            givenReference === "" ? `PRE:${paid.code}` : givenReference,
+            tabPreCuentaId,
+            mapPaymentMethodToCommercialTender(method),
+          ),
         );
         return;
       }

@@ -11,7 +11,7 @@ import { PosController } from "../pos-controller";
 // Which package a station asks for, with which expectations, and what its banners say.
 const SHA = "c".repeat(64);
 
-function station(fields: Partial<PosController>, installed: Record<string, unknown> = {}) {
+async function station(fields: Partial<PosController>, installed: Record<string, unknown> = {}) {
   const platform = createTestPlatform();
   platform.channels.handle(UpdateChannel.name, UpdateChannel.getInstalledVersionInfo, () => ({
     packageName: "app.kovapay.pos",
@@ -28,7 +28,7 @@ function station(fields: Partial<PosController>, installed: Record<string, unkno
   });
   const calls: DownloadAndInstallOptions[] = [];
   const install = vi
-    .spyOn(controller.appUpdater, "downloadAndInstall")
+    .spyOn(await controller.appUpdater.get(), "downloadAndInstall")
     .mockImplementation(async (options) => {
       calls.push(options);
       options.onProgress(42, 420, 1000);
@@ -68,7 +68,7 @@ describe("checkAndTriggerOtaUpdate", () => {
       true,
     ],
   ])("with %s fetches its channel's package", async (_case, fields, installed, url, offered) => {
-    const { controller, calls } = station(fields, installed);
+    const { controller, calls } = await station(fields, installed);
     await controller.checkAndTriggerOtaUpdate();
     expect(calls[0]?.apkUrl).toBe(url);
     expect(calls[0]).toMatchObject(
@@ -79,7 +79,7 @@ describe("checkAndTriggerOtaUpdate", () => {
   });
 
   it("shows the progress, then the outcome, and ends the download state", async () => {
-    const { controller, install } = station({ apiBaseUrl: "https://kovapay.localhost:8443" });
+    const { controller, install } = await station({ apiBaseUrl: "https://kovapay.localhost:8443" });
     const seen: (string | null)[] = [];
     controller.subscribe(() => seen.push(controller.successMessage));
     expect(await controller.checkAndTriggerOtaUpdate()).toBe("Actualización verificada (v1.7.0).");
@@ -96,7 +96,7 @@ describe("checkAndTriggerOtaUpdate", () => {
   });
 
   it("answers a second trigger while one runs with the download text alone", async () => {
-    const { controller, install } = station({});
+    const { controller, install } = await station({});
     let finish: (result: ApkInstallResult) => void = () => {};
     install.mockImplementation(() => new Promise((done) => (finish = done)));
     const first = controller.checkAndTriggerOtaUpdate();

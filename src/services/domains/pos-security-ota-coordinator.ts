@@ -27,7 +27,8 @@ export class PosSecurityOtaCoordinator {
   async verifyOwnerPin(pin: string): Promise<OwnerPinCheckResult> {
     const c = this.controller;
     const typed = pin.trim();
-    const result = await c.pinGuard.verifyPin({
+    const guard = await c.pinGuard.get();
+    const result = await guard.verifyPin({
       apiBase: c.apiBaseUrl,
       verifier: c.ownerPinVerifier,
       deviceId: c.deviceId,
@@ -141,7 +142,8 @@ export class PosSecurityOtaCoordinator {
     c.notify();
     let result: string;
     try {
-      const installed = await c.appUpdater.getInstalledVersionInfo();
+      const updater = await c.appUpdater.get();
+      const installed = await updater.getInstalledVersionInfo();
       if (installed.versionName !== "") c.appVersionName = installed.versionName;
       if (installed.versionCode > 0) c.appVersionCode = installed.versionCode;
       const origin = this.downloadOrigin();
@@ -150,7 +152,7 @@ export class PosSecurityOtaCoordinator {
       // The server's offer describes the packages of its own channel only.
       const offerApplies = devChannel === c.domains.isDevOrigin(origin);
       const sha = c.latestAppSha256?.trim().toLowerCase() ?? "";
-      const outcome = await c.appUpdater.downloadAndInstall({
+      const outcome = await updater.downloadAndInstall({
         apkUrl: origin + path,
         expectedVersionCode:
           offerApplies && (c.latestAppVersionCode ?? 0) >= 1 ? c.latestAppVersionCode : null,

@@ -1,7 +1,9 @@
+import { MAX_USD_CENTS } from "../../../contract/money-limits";
 import { displayUpperCase } from "../../core/display-text";
 import { ServerEndpoint } from "../../core/server-contract";
 import type { PosCartLine } from "../../models/catalog";
 import type { JsonObject } from "../../models/json";
+import { MoneyFormat } from "../../models/money-format";
 import { type PosPreCuenta, PosSettledPayment } from "../../models/pos-pre-cuenta";
 import { OfflineQueueKind, QueuedOfflineEvent } from "../../models/queued-offline-event";
 import { OFFLINE_QUEUE_FULL_MESSAGE, OfflineQueueFullException } from "../offline-queue-service";
@@ -13,8 +15,14 @@ import {
   readConfirmAnswer,
   readVerifyAnswer,
 } from "./pos-pre-cuenta-answers";
-import { chargeLines, postDeviceJson, toWireItems } from "./pos-pre-cuenta-coordinator";
-import { pendingVerificationVoucher } from "./pos-receipts";
+import {
+  chargeLines,
+  type PosPreCuentaCoordinator,
+  postDeviceJson,
+  tenderToMethodKey,
+  toWireItems,
+} from "./pos-pre-cuenta-coordinator";
+import { directSaleReceipt, pendingVerificationVoucher } from "./pos-receipts";
 
 const NON_DIGITS = /\D/g;
 
@@ -71,7 +79,101 @@ function paidByHand(
  * go to the offline queue.
  */
 export class PosTillCoordinator {
-  constructor(readonly controller: PosController) {}
+  constructor(
+    readonly controller: PosController,
+    private readonly preCuentas: PosPreCuentaCoordinator,
+  ) {}
+
+  /**
+   * A sale paid in cash or at the card terminal: a numbered receipt at once, and the sale
+   * queued for the server (it always travels through the queue, online or not).
+   */
+  async completeDirectSaleAndPrint(
+    amountUsdCents: number,
+    concept: string,
+    lines: readonly PosCartLine[],
+  ): Promise<boolean> {
+    const c = this.controller;
+    const refusal = !(amountUsdCents > 0)
+      ? "Ingresa un monto mayor a $0.00."
+      : amountUsdCents > MAX_USD_CENTS
+        ? `El monto no puede pasar de ${MoneyFormat.usdFromCents(MAX_USD_CENTS)}.`
+        : null;
+    if (refusal !== null) {
+      c.errorMessage = refusal;
+      c.notify();
+      return false;
+    }
+    c.isBusy = true;
+    c.errorMessage = null;
+    c.successMessage = null;
+    c.notify();
+    try {
+      // The number is used up even when the sale is refused below.
+      const label = String(c.nextLocalReceiptNumber++).padStart(3, "0");
+      const amountVesCents = MoneyFormat.usdCentsToVesCents(amountUsdCents, c.bcvRate);
+      if (c.storeId !== "") {
+        try {
+          c.offlineQueueSnapshot = await c.offlineQueue.enqueue(
+            this.directSaleEntry(amountUsdCents, amountVesCents, lines),
+          );
+        } catch (error) {
+          if (!(error instanceof OfflineQueueFullException)) throw error;
+          c.errorMessage = OFFLINE_QUEUE_FULL_MESSAGE;
+          return false;
+        }
+      }
+      const origin = c.domains.isDevOrigin(c.apiBaseUrl)
+        ? c.domains.developmentOrigin
+        : c.domains.productionOrigin;
+      const receipt = directSaleReceipt(c.receiptStation, {
+        label,
+        concept,
+        amountUsdCents,
+        amountVesCents,
+        rate: c.bcvRate,
+        lines,
+        storePage: c.storeSlug === "" ? origin : `${origin}/${c.storeSlug}`,
+      });
+      const outcome = await c.hardware.printTicket(receipt, c.selectedPrinterAddress);
+      c.cartLines = [];
+      c.successMessage = outcome.printed
+        ? `✓ Recibo #${label} impreso 58mm`
+        : `✓ Recibo #${label} registrado (${outcome.message ?? "sin impresora"})`;
+      return true;
+    } finally {
+      c.isBusy = false;
+      c.notify();
+    }
+  }
+
+  private directSaleEntry(
+    amountUsdCents: number,
+    amountVesCents: number,
+    lines: readonly PosCartLine[],
+  ): QueuedOfflineEvent {
+    const c = this.controller;
+    const suffix = `${c.platform.clock.now()}_${c.secureRandom.nextInt(99_999)}`;
+    const id = `direct_${suffix}`;
+    const createdAtIso = new Date(c.platform.clock.now()).toISOString();
+    return new QueuedOfflineEvent({
+      id,
+      merchantId: c.storeId,
+      kind: OfflineQueueKind.preCuentaConfirmManualOffline,
+      endpoint: ServerEndpoint.confirmManual,
+      createdAtIso,
+      body: {
+        merchantId: c.storeId,
+        offlinePreCuentaId: `offline_direct_${suffix}`,
+        clientEventId: id,
+        offlineConfirmedAt: createdAtIso,
+        amountUsdCents,
+        amountVesCents,
+        method: tenderToMethodKey("CASH_USD"),
+        ...(lines.length > 0 ? { items: toWireItems(lines) } : {}),
+      },
+    });
+  }
 
   /** The cashier declares the payment received: settled online, or queued when unreachable. */
   async confirmManualPreCuentaPayment({
@@ -83,10 +185,10 @@ export class PosTillCoordinator {
   } = {}): Promise<boolean> {
     const c = this.controller;
     const preCuenta = c.activePreCuenta;
-    if (preCuenta === null || isPaid(preCuenta) || c.isBusy || c.preCuentas.isSettling) {
+    if (preCuenta === null || isPaid(preCuenta) || c.isBusy || this.preCuentas.isSettling) {
       return false;
     }
-    c.preCuentas.stopPreCuentaTracking();
+    this.preCuentas.stopPreCuentaTracking();
     c.isBusy = true;
     c.errorMessage = null;
     c.notify();
@@ -135,7 +237,7 @@ export class PosTillCoordinator {
     const c = this.controller;
     if (c.isDisposed || !this.isActive(preCuenta)) return false;
     c.isOffline = false;
-    await c.preCuentas.completeSettledPreCuenta(
+    await this.preCuentas.completeSettledPreCuenta(
       paidByHand(preCuenta, settlement, turn),
       settlement.method,
       settlement.reference,
@@ -148,7 +250,7 @@ export class PosTillCoordinator {
     const c = this.controller;
     if (c.isDisposed || !this.isActive(preCuenta)) return false;
     c.errorMessage = message;
-    c.preCuentas.startPreCuentaTracking(preCuenta.code);
+    this.preCuentas.startPreCuentaTracking(preCuenta.code);
     return false;
   }
 
@@ -175,7 +277,7 @@ export class PosTillCoordinator {
     banner: () => string,
   ): Promise<boolean> {
     if (!(await this.enqueue(this.queuedConfirmation(preCuenta, settlement)))) return false;
-    await this.controller.preCuentas.completeSettledPreCuenta(
+    await this.preCuentas.completeSettledPreCuenta(
       paidByHand(preCuenta, settlement),
       settlement.method,
       settlement.reference,
@@ -218,7 +320,7 @@ export class PosTillCoordinator {
   /** The cashier asks the server to find a Pago Móvil payment by its reference's last digits. */
   async verifyPreCuentaReference(typed: string): Promise<boolean> {
     const c = this.controller;
-    if (c.isBusy || c.preCuentas.isSettling || isPaid(c.activePreCuenta)) return false;
+    if (c.isBusy || this.preCuentas.isSettling || isPaid(c.activePreCuenta)) return false;
     const digits = typed.replace(NON_DIGITS, "");
     if (digits.length !== 4 && digits.length !== 6) {
       c.errorMessage = "Ingresa los últimos 4 o 6 dígitos numéricos de la referencia.";
@@ -228,7 +330,7 @@ export class PosTillCoordinator {
     const preCuenta = c.activePreCuenta;
     const now = c.platform.clock.now();
     const clientEventId = `vref_${now}_${digits}_${c.secureRandom.nextInt(99_999)}`;
-    c.preCuentas.stopPreCuentaTracking();
+    this.preCuentas.stopPreCuentaTracking();
     c.isBusy = true;
     c.errorMessage = null;
     c.notify();
@@ -303,7 +405,7 @@ export class PosTillCoordinator {
       ...turn,
     });
     const label = paid.turnLabel;
-    await c.preCuentas.completeSettledPreCuenta(
+    await this.preCuentas.completeSettledPreCuenta(
       paid,
       "pagoMovil",
       digits,
@@ -322,7 +424,7 @@ export class PosTillCoordinator {
     const c = this.controller;
     c.errorMessage = message;
     if (this.isActive(preCuenta) && !preCuenta.isOffline) {
-      c.preCuentas.startPreCuentaTracking(preCuenta.code);
+      this.preCuentas.startPreCuentaTracking(preCuenta.code);
     }
     return false;
   }

@@ -1,0 +1,44 @@
+// Where the widgets a first screen does not show are cut from it: each comes as its own chunk,
+// with its stylesheet, when first shown or when prefetched.
+import type { PosController } from "../services/pos-controller";
+import { lazyView } from "../ui/lazy-view";
+import type { NavigatorKey } from "../ui/navigator";
+import type { ActivePreCuentaCardProps } from "./active-pre-cuenta-card";
+import type { SasHandshakeCardProps } from "./sas-handshake-card";
+
+/** Shown when a view's code could not be fetched (no network and nothing cached). */
+export const VIEW_UNAVAILABLE_MESSAGE =
+  "No se pudo abrir esta vista. Revisa la conexión e intenta de nuevo.";
+
+/** The pre-cuenta card with its QR view and encoder. */
+export const LazyActivePreCuentaCard = lazyView<ActivePreCuentaCardProps>(() =>
+  import("./active-pre-cuenta-card").then((module) => module.ActivePreCuentaCard),
+);
+
+export const LazySasHandshakeCard = lazyView<SasHandshakeCardProps>(() =>
+  import("./sas-handshake-card").then((module) => module.SasHandshakeCard),
+);
+
+const drawerSheet = () => import("./hardware-drawer/hardware-drawer-sheet");
+
+/** The drawer with its PIN dialog, pending operations and rates dialog. */
+export function prefetchHardwareDrawer(): Promise<unknown> {
+  return drawerSheet();
+}
+
+/** Opens the hardware drawer, fetching its code first when it is not here yet. */
+export async function openHardwareDrawer(
+  navigatorKey: NavigatorKey,
+  controller: PosController,
+  enableDebug: boolean,
+  isShown: () => boolean,
+): Promise<void> {
+  let sheet: Awaited<ReturnType<typeof drawerSheet>>;
+  try {
+    sheet = await drawerSheet();
+  } catch {
+    controller.showErrorMessage(VIEW_UNAVAILABLE_MESSAGE);
+    return;
+  }
+  await sheet.showPosHardwareDrawer(navigatorKey, controller, enableDebug, isShown);
+}
