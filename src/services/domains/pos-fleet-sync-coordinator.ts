@@ -689,7 +689,8 @@ export class PosFleetSyncCoordinator {
     c.errorMessage = null;
     c.successMessage = null;
     c.notify();
-    void this.hydratePersonaData();
+    // Its data is shown once it has come, not at the next sync.
+    void this.hydratePersonaData().then(() => c.notify());
   }
 
   dispose(): void {
