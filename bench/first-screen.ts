@@ -16,7 +16,7 @@ import {
   startStartupBench,
   WELCOME,
 } from "./startup-bench";
-import { writeStaticCopy } from "./startup-pages";
+import { paintedCopyScript, writeStaticCopy } from "./startup-pages";
 import {
   atMost,
   type BenchRow,
@@ -29,6 +29,7 @@ import {
 } from "./table";
 
 const RUNS = Number(process.env.KOVA_BENCH_RUNS ?? 10);
+const REQUESTS_END_MS = 3000;
 const SCREENS = { welcome: WELCOME, shell: SHELL } as const;
 type Screen = keyof typeof SCREENS;
 
@@ -62,7 +63,9 @@ function median(values: readonly number[]): number {
 }
 
 /** Paths of the scripts and style sheets whose requests started before `paintedMs`. */
-function requestedBefore(page: Page, paintedMs: number): Promise<string[]> {
+async function requestedBefore(page: Page, paintedMs: number): Promise<string[]> {
+  // A request enters the timeline when it ends: let those the first screen began end first.
+  await page.waitForTimeout(REQUESTS_END_MS);
   return page.evaluate((painted) => {
     const paths = performance
       .getEntriesByType("resource")
@@ -108,7 +111,8 @@ export async function measureFirstScreens(setup: StartupBench): Promise<FirstScr
   // The first start of each profile fills its cache and, as painted, makes the static copy.
   const files = {} as Record<Screen, InitialFile[]>;
   for (const screen of screens) {
-    await startOn(setup, profiles[screen], { printDelayMs: 0 }, async ({ page }) => {
+    const copy = { printDelayMs: 0, initScripts: [paintedCopyScript(SCREENS[screen])] };
+    await startOn(setup, profiles[screen], copy, async ({ page }) => {
       await timeUntilPainted(page, setup.terminalUrl, SCREENS[screen]);
       await writeStaticCopy(page, join(setup.appDir, `static-${screen}.html`));
     });

@@ -62,19 +62,34 @@ export async function buildBareKeypad(appDir: string): Promise<void> {
   });
 }
 
+const COPY_GLOBAL = "kovaBenchPaintedCopy";
+
 /**
- * The page as painted, without its scripts: the same markup and the same style sheets, so that
- * loading it costs what the first screen costs with no application behind it.
+ * An init script that keeps the page as it stands when `testId` is first drawn, without its
+ * scripts: the same markup and the style sheets it had then, so that loading the copy costs what
+ * that screen costs with no application behind it. Its own origin is cut from the addresses, so
+ * that the copy loads from another server holding the same files.
  */
-export async function writeStaticCopy(page: Page, file: string): Promise<void> {
-  const html = await page.evaluate(() => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const element of copy.querySelectorAll(
-      'script, link[rel="modulepreload"], link[rel="manifest"]',
-    )) {
-      element.remove();
-    }
-    return `<!doctype html>\n${copy.outerHTML}`;
+export function paintedCopyScript(testId: string): string {
+  return `(() => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)}) === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const copy = document.documentElement.cloneNode(true);
+      for (const element of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]')) {
+        element.remove();
+      }
+      window[${JSON.stringify(COPY_GLOBAL)}] =
+        "<!doctype html>\\n" + copy.outerHTML.replaceAll(location.origin + "/", "/");
+    });
   });
-  await writeFile(file, html);
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+}
+
+/** Writes the copy `paintedCopyScript` kept on `page`, once it has been made. */
+export async function writeStaticCopy(page: Page, file: string): Promise<void> {
+  const copy = await page.waitForFunction((name) => (window as never)[name], COPY_GLOBAL);
+  await writeFile(file, String(await copy.jsonValue()));
 }
