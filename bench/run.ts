@@ -9,8 +9,13 @@ import { basename, dirname, join, relative, resolve } from "node:path";
 import { measureApkDownload } from "./apk-download";
 import { measureCharges } from "./charges";
 import { type ColdStartFigures, measureColdStart } from "./cold-start";
+import { firstScreenNotes, firstScreenRows, measureFirstScreens } from "./first-screen";
+import { keypadTapRows, measureKeypadTaps } from "./keypad-tap";
+import { lighthouseNotes, lighthouseRows, measureLighthouse } from "./lighthouse-scores";
+import { measurePaidNotices, paidNoticeRows } from "./paid-notice";
 import { measurePublicFlood } from "./public-flood";
 import { measureRatesNotice } from "./rates-notice";
+import { type StartupBench, startStartupBench } from "./startup-bench";
 import {
   type BenchRow,
   benchRow,
@@ -207,6 +212,49 @@ async function measure<T>(
   }
 }
 
+const STARTUP_SECTIONS = ["first-screen", "keypad-tap", "paid-notice", "lighthouse"];
+
+/** The production terminal's benches, on one server that serves its build. */
+async function startupRows(notes: string[]): Promise<BenchRow[]> {
+  let setup: StartupBench | null;
+  try {
+    setup = await startStartupBench();
+  } catch (error) {
+    process.exitCode = 1;
+    process.stderr.write(`bench: the production terminal's build or server failed: ${error}\n`);
+    return STARTUP_SECTIONS.map((section) => failedRow(section, error));
+  }
+  if (setup === null) {
+    const missing = new Error("no Chromium found: set CHROMIUM_PATH or install Debian's chromium");
+    return STARTUP_SECTIONS.map((section) => failedRow(section, missing));
+  }
+  const on = setup;
+  try {
+    return [
+      ...(await measure(
+        "first-screen",
+        () => measureFirstScreens(on),
+        (figures) => {
+          notes.push(...firstScreenNotes(figures));
+          return firstScreenRows(figures);
+        },
+      )),
+      ...(await measure("keypad-tap", () => measureKeypadTaps(on), keypadTapRows)),
+      ...(await measure("paid-notice", () => measurePaidNotices(on), paidNoticeRows)),
+      ...(await measure(
+        "lighthouse",
+        () => measureLighthouse(on),
+        (figures) => {
+          notes.push(...lighthouseNotes(figures));
+          return lighthouseRows(figures);
+        },
+      )),
+    ];
+  } finally {
+    await on.close();
+  }
+}
+
 async function main(): Promise<void> {
   const started = new Date();
   const notes: string[] = [];
@@ -220,6 +268,7 @@ async function main(): Promise<void> {
     ...(await measure("apk-download", measureApkDownload, (found) => found)),
     ...(await measure("public-flood", measurePublicFlood, (found) => found)),
     ...(await measure("cold-start", measureColdStart, coldStartRows)),
+    ...(await startupRows(notes)),
   ];
   const info = runInfo(started);
   printTable(rows, info, notes);
