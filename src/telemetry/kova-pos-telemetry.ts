@@ -1,45 +1,20 @@
-import { MAX_OUTBOX_COUNT } from "../../contract/wire-limits";
 import { asciiLowerCase } from "../core/ascii-text";
 import { VitalsChannel } from "../core/host-contract";
-import { asRecord, decodeJson, objectsOf, textOf } from "../core/lenient-json";
-import {
-  ServerEndpoint,
-  TELEMETRY_BAD_BATCH_STATUSES,
-  TELEMETRY_REFUSED_TOKEN_STATUSES,
-} from "../core/server-contract";
 import type { BuildSettings } from "../platform/build-settings";
 import type { Clock, TimerHandle, Timers } from "../platform/clock";
 import type { HttpClient } from "../platform/http-client";
-import type { ChannelArgs, ChannelValue, MethodChannel } from "../platform/method-channel";
+import type { MethodChannel } from "../platform/method-channel";
 import type { Platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preferences";
 import type { UncaughtErrorSource } from "../platform/uncaught-errors";
-import { classifyHardwareFault, foldedScrub, isBenignHardwareReason } from "./hardware-fault";
 import type { PosSessionSnapshot } from "./pos-session-snapshot";
-import {
-  jsonBytes,
-  scrubPosTelemetryFingerprint,
-  scrubPosTelemetryPayload,
-  scrubPosTelemetryText,
-  sliceUtf16Safe,
-} from "./pos-telemetry-scrubber";
-import {
-  pruneAndBoundQueue,
-  QueuedTelemetryEvent,
-  type TelemetryPayload,
-} from "./queued-telemetry-event";
-import { RecentKeys } from "./recent-keys";
+import type { TelemetryPayload } from "./queued-telemetry-event";
+import type { TelemetryEngine } from "./telemetry-engine";
+import { MAX_QUEUED_EVENTS } from "./telemetry-queue-limits";
 
-export const TELEMETRY_QUEUE_KEY_PREFIX = "kovatelemetry_queue_v1_";
+export { TELEMETRY_QUEUE_KEY_PREFIX } from "./telemetry-queue-limits";
 
 const TICK_PERIOD_MS = 120_000;
-const HEARTBEAT_MIN_GAP_MS = 90_000;
-const HEARTBEAT_TIMEOUT_MS = 8_000;
-const INGEST_TIMEOUT_MS = 10_000;
-const MAX_FLUSH_PASSES = 40;
-const MAX_BATCH_EVENTS = 10;
-const MAX_BATCH_BYTES = 7_000;
-const FIRST_EVENT_MAX_BYTES = 6_968;
 const KNOWN_SOURCE_APPS = ["kovapay", "kovapos", "kovatab", "api"];
 
 /** What the view layer's error boundary hands over for an error it caught. */
@@ -74,12 +49,34 @@ export interface KovaPosTelemetryOptions {
   readonly testEnvironment: boolean;
 }
 
+/** When an event was recorded and the session bound then: it keeps both while it waits. */
+export interface EventStamp {
+  readonly at: number;
+  readonly session: PosSessionSnapshot | null;
+}
+
+/** An error a hook caught, as it came: the engine scrubs it. */
+export interface ErrorHookRecord {
+  readonly title: string;
+  readonly defaultTitle: string;
+  readonly route: string;
+  readonly origin: string;
+  readonly stack: string | null | undefined;
+  readonly context: string | null;
+}
+
+/** Work asked for before the engine loaded. */
+interface EarlyWork {
+  /** An event: it waits through a failed load, the oldest dropped past the queue's bound. */
+  readonly event: boolean;
+  run(engine: TelemetryEngine): void;
+  drop(): void;
+}
+
 const instances = new WeakMap<Platform, KovaPosTelemetry>();
 
-/** The stack text of the first lines, as reports carry it. */
-function stackExcerpt(stack: string | null | undefined): string {
-  return sliceUtf16Safe((stack ?? "").split("\n").slice(0, 15).join("\n"), 1500);
-}
+/** The engine's module once any instance has loaded it: later instances start at once. */
+let engineModule: typeof import("./telemetry-engine") | null = null;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -89,7 +86,8 @@ function errorText(error: unknown): string {
 /**
  * Reports the terminal's health and faults: a heartbeat with device vitals, and events that
  * wait in a small stored queue until a trusted server takes them. Nothing here ever throws
- * to its caller.
+ * to its caller. Only the hooks and the session state are here at start; the scrubber, the
+ * queue and the sends load with the first event or send, and what comes earlier waits.
  */
 export class KovaPosTelemetry {
   sourceApp = "kovapos";
@@ -102,14 +100,10 @@ export class KovaPosTelemetry {
   onFrameworkError: FrameworkErrorCallback | null = null;
 
   private tickTimer: TimerHandle | null = null;
-  private heartbeatInFlight = false;
-  private drainInFlight: Promise<number> | null = null;
-  private eventSequence = 0;
-  private queueChain: Promise<unknown> = Promise.resolve();
   private hooksInstalled = false;
-  private inErrorHook = false;
-  private readonly errorHookLastSeen = new RecentKeys(60_000, 32);
-  private readonly hardwareFaultLastSent = new RecentKeys(600_000, 64);
+  private engine: TelemetryEngine | null = null;
+  private loading = false;
+  private readonly early: EarlyWork[] = [];
 
   constructor(private readonly options: KovaPosTelemetryOptions) {}
 
@@ -138,22 +132,83 @@ export class KovaPosTelemetry {
     return known.includes(current) ? current : "kovapos";
   }
 
-  private get queueKey(): string {
-    return TELEMETRY_QUEUE_KEY_PREFIX + this.sourceApp;
-  }
-
-  private now(): number {
-    return this.options.clock.now();
-  }
-
   /** The bound session when it may send now: trusted, token not refused, not in tests. */
-  private get sendingSession(): (PosSessionSnapshot & { normalizedApiBase: string }) | null {
+  get sendingSession(): (PosSessionSnapshot & { normalizedApiBase: string }) | null {
     const session = this.boundSession;
     if (session === null || session.normalizedApiBase === null || this.options.testEnvironment) {
       return null;
     }
     if (this.rejectedToken === session.deviceToken.trim()) return null;
     return session as PosSessionSnapshot & { normalizedApiBase: string };
+  }
+
+  private stamp(): EventStamp {
+    return { at: this.options.clock.now(), session: this.boundSession };
+  }
+
+  // The engine, loaded on first use.
+
+  /** `run` on the engine, once loaded; `fallback` when it is given up. */
+  private withEngine<T>(
+    run: (engine: TelemetryEngine) => Promise<T>,
+    fallback: T,
+    event = false,
+  ): Promise<T> {
+    if (this.engine === null && engineModule !== null && !this.loading) this.start(engineModule);
+    const engine = this.engine;
+    if (engine !== null) return run(engine);
+    return new Promise<T>((resolve) => {
+      this.early.push({
+        event,
+        run: (loaded) => resolve(run(loaded)),
+        drop: () => resolve(fallback),
+      });
+      if (event) this.boundEarlyEvents();
+      this.loadEngine();
+    });
+  }
+
+  /** Past the stored queue's bound, the oldest waiting event goes, as the queue would drop it. */
+  private boundEarlyEvents(): void {
+    let events = this.early.filter((work) => work.event).length;
+    while (events > MAX_QUEUED_EVENTS) {
+      const oldest = this.early.findIndex((work) => work.event);
+      this.early.splice(oldest, 1)[0]?.drop();
+      events--;
+    }
+  }
+
+  /** The engine made, and what waited for it run in the order it came. */
+  private start(loaded: typeof import("./telemetry-engine")): void {
+    const engine = new loaded.TelemetryEngine(this, this.options);
+    this.engine = engine;
+    for (const work of this.early.splice(0)) {
+      try {
+        work.run(engine);
+      } catch {
+        work.drop();
+      }
+    }
+  }
+
+  private loadEngine(): void {
+    if (this.loading) return;
+    this.loading = true;
+    import("./telemetry-engine").then(
+      (loaded) => {
+        engineModule = loaded;
+        this.start(loaded);
+      },
+      () => {
+        // Events wait for the next use to load it again; other work is given up.
+        this.loading = false;
+        const waiting = this.early.splice(0);
+        for (const work of waiting) {
+          if (work.event) this.early.push(work);
+          else work.drop();
+        }
+      },
+    );
   }
 
   // Session binding.
@@ -178,13 +233,7 @@ export class KovaPosTelemetry {
     }
     if (!changed) return;
     this.hasPendingEvents = true;
-    void this.pruneForeignTenantEvents(snapshot.storeId.trim());
-    if (!this.options.testEnvironment) {
-      void (async () => {
-        await this.drainNativeCrashesAndFlush();
-        await this.sendHeartbeat(true);
-      })().catch(() => {});
-    }
+    void this.withEngine((engine) => engine.afterBinding(snapshot), undefined);
   }
 
   unbindSession(): void {
@@ -199,315 +248,27 @@ export class KovaPosTelemetry {
 
   async tickIfDue(): Promise<void> {
     if (this.sendingSession === null) return;
-    if (this.hasPendingEvents) await this.flushQueue();
-    const last = this.lastHeartbeatAt;
-    if (last !== null && this.now() - last < HEARTBEAT_MIN_GAP_MS) return;
-    await this.drainNativeCrashesAndFlush();
-    await this.sendHeartbeat(false);
+    await this.withEngine((engine) => engine.tickIfDue(), undefined);
   }
-
-  // Heartbeat.
 
   async sendHeartbeat(force: boolean): Promise<boolean> {
-    const session = this.sendingSession;
-    if (session === null || this.heartbeatInFlight) return false;
-    const last = this.lastHeartbeatAt;
-    if (!force && last !== null && this.now() - last < HEARTBEAT_MIN_GAP_MS) return false;
-    this.heartbeatInFlight = true;
-    try {
-      const vitals = asRecord(await this.callVitals(VitalsChannel.getDeviceVitals)) ?? {};
-      if (Object.keys(vitals).length > 0) this.lastVitals = vitals;
-      const token = session.deviceToken.trim();
-      const status = await this.post(
-        session.normalizedApiBase + ServerEndpoint.heartbeat,
-        token,
-        this.heartbeatBody(session, vitals),
-        HEARTBEAT_TIMEOUT_MS,
-      );
-      if (status === 200) {
-        this.lastHeartbeatAt = this.now();
-        return true;
-      }
-      if (status !== null && TELEMETRY_REFUSED_TOKEN_STATUSES.has(status))
-        this.rejectedToken = token;
-      return false;
-    } catch {
-      return false;
-    } finally {
-      this.heartbeatInFlight = false;
-    }
-  }
-
-  private heartbeatBody(
-    session: PosSessionSnapshot,
-    vitals: Readonly<Record<string, unknown>>,
-  ): Record<string, unknown> {
-    const text = (key: string, max: number) =>
-      scrubPosTelemetryText(textOf(vitals[key])?.trim() ?? "", max);
-    const battery = vitals.batteryLevel;
-    const version = session.appVersion.trim() || (textOf(vitals.appVersionName)?.trim() ?? "");
-    const tag = version === "" ? this.sourceApp : `${this.sourceApp} ${version}`;
-    const os = text("osVersion", 80);
-    const pending = Math.trunc(Number(session.pendingOutboxCount()) || 0);
-    const body: Record<string, unknown> = { storeId: session.storeId.trim() };
-    if (typeof battery === "number" && Number.isFinite(battery) && battery >= 0 && battery <= 100) {
-      body.batteryLevel = Math.round(battery);
-    }
-    if ("isCharging" in vitals) body.isCharging = vitals.isCharging === true;
-    const network = text("networkType", 32);
-    if (network !== "") body.networkType = network;
-    if (typeof vitals.batteryExempt === "boolean") body.batteryExempt = vitals.batteryExempt;
-    const brand = text("brand", 48);
-    if (brand !== "") body.brand = brand;
-    const model = text("deviceModel", 64);
-    if (model !== "") body.deviceModel = model;
-    body.osVersion = sliceUtf16Safe(os === "" ? tag : `${os} · ${tag}`, 80);
-    body.pendingOutboxCount = Math.min(MAX_OUTBOX_COUNT, Math.max(0, pending));
-    return body;
-  }
-
-  /** The status of a JSON POST with the device token; null when no answer came. */
-  private async post(
-    url: string,
-    token: string,
-    body: unknown,
-    timeoutMs: number,
-  ): Promise<number | null> {
-    try {
-      const response = await this.options.http.send({
-        method: "POST",
-        url,
-        headers: { "Content-Type": "application/json", "X-Device-Token": token },
-        body: JSON.stringify(body),
-        timeoutMs,
-      });
-      await response.text();
-      return response.status;
-    } catch {
-      return null;
-    }
-  }
-
-  private async callVitals(method: string, args?: ChannelArgs): Promise<ChannelValue | null> {
-    try {
-      return await this.options.vitals.invoke(method, args);
-    } catch {
-      return null;
-    }
-  }
-
-  // The stored queue.
-
-  /** Runs `action` after every queue operation called before it, whatever their outcome. */
-  private serialized<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.queueChain.then(action);
-    this.queueChain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async readQueue(): Promise<QueuedTelemetryEvent[]> {
-    try {
-      const decoded = decodeJson(await this.options.preferences.getString(this.queueKey));
-      if (!Array.isArray(decoded)) return [];
-      return decoded.flatMap((element) => QueuedTelemetryEvent.fromStored(element) ?? []);
-    } catch {
-      return [];
-    }
-  }
-
-  private async writeQueue(events: readonly QueuedTelemetryEvent[]): Promise<void> {
-    try {
-      const { preferences } = this.options;
-      if (events.length === 0) await preferences.remove(this.queueKey);
-      else
-        await preferences.setString(this.queueKey, JSON.stringify(events.map((e) => e.toStored())));
-    } catch {
-      // A queue that cannot be written is lost, not fatal.
-    }
+    if (this.sendingSession === null) return false;
+    return this.withEngine((engine) => engine.sendHeartbeat(force), false);
   }
 
   async enqueueCustomEvent(event: CustomEvent): Promise<boolean> {
-    try {
-      const sourceApp = this.normalizeSourceApp(event.sourceApp, this.sourceApp);
-      const title = foldedScrub(event.title, 280);
-      if (title === "") return false;
-      const createdAtMs = this.now();
-      this.eventSequence = (this.eventSequence + 1) % 65_536;
-      const session = this.boundSession;
-      const bound = session?.canTransmit === true ? session : null;
-      const appVersion = bound?.appVersion ?? "";
-      const role = bound?.role ?? "";
-      const queued = new QueuedTelemetryEvent({
-        id: `tel_${createdAtMs}_${this.eventSequence.toString(16)}`,
-        createdAtMs,
-        storeId: bound?.storeId.trim() ?? "",
-        sourceApp,
-        kind: event.kind,
-        severity: event.severity,
-        route: scrubPosTelemetryText(event.route, 180),
-        title,
-        fingerprint: scrubPosTelemetryFingerprint(event.fingerprint ?? ""),
-        samplePayload: scrubPosTelemetryPayload({
-          ...(appVersion !== "" ? { appVersion } : {}),
-          ...(role !== "" ? { role } : {}),
-          ...event.payload,
-        }),
-      });
-      await this.serialized(async () => {
-        const events = pruneAndBoundQueue([...(await this.readQueue()), queued], createdAtMs);
-        await this.writeQueue(events);
-        this.hasPendingEvents = events.length > 0;
-      });
-      if (event.flushNow && !this.options.testEnvironment) await this.flushQueue();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Events of another store than `storeId` are deleted unsent. */
-  private async pruneForeignTenantEvents(storeId: string): Promise<void> {
-    if (storeId === "") return;
-    await this.serialized(async () => {
-      const bounded = pruneAndBoundQueue(await this.readQueue(), this.now());
-      const kept = bounded.filter((e) => e.storeId === "" || e.storeId === storeId);
-      if (kept.length === bounded.length) return;
-      await this.writeQueue(kept);
-      this.hasPendingEvents = kept.length > 0;
-    }).catch(() => {});
+    const stamp = this.stamp();
+    return this.withEngine((engine) => engine.enqueueCustomEvent(event, stamp), false, true);
   }
 
   /** Sends the queue in batches; the number of events the server took. */
   async flushQueue(): Promise<number> {
-    const session = this.sendingSession;
-    if (session === null) return 0;
-    const origin = session.normalizedApiBase;
-    const token = session.deviceToken.trim();
-    const storeId = session.storeId.trim();
-    const ownStore = (event: QueuedTelemetryEvent) =>
-      event.storeId === "" || event.storeId === storeId;
-    return this.serialized(async () => {
-      let singleEventMode = false;
-      let sent = 0;
-      for (let pass = 0; pass < MAX_FLUSH_PASSES; pass++) {
-        const bounded = pruneAndBoundQueue(await this.readQueue(), this.now());
-        const kept = bounded.filter(ownStore);
-        if (kept.length !== bounded.length) await this.writeQueue(kept);
-        if (kept.length === 0) {
-          this.hasPendingEvents = false;
-          return sent;
-        }
-        const batch = this.batchOf(kept, singleEventMode ? 1 : MAX_BATCH_EVENTS);
-        const status = await this.post(
-          origin + ServerEndpoint.telemetryIngest,
-          token,
-          {
-            events: batch.map((event, i) =>
-              i === 0 ? event.toWireMap(FIRST_EVENT_MAX_BYTES) : event.toWireMap(),
-            ),
-          },
-          INGEST_TIMEOUT_MS,
-        );
-        if (status === 200 || status === 202) {
-          const left = await this.removeFromQueue(batch, ownStore);
-          sent += batch.length;
-          if (left === 0) return sent;
-          singleEventMode = false;
-        } else if (status !== null && TELEMETRY_BAD_BATCH_STATUSES.has(status)) {
-          if (batch.length > 1) {
-            singleEventMode = true;
-          } else if ((await this.removeFromQueue(batch, ownStore)) === 0) {
-            return sent;
-          }
-        } else {
-          if (status !== null && TELEMETRY_REFUSED_TOKEN_STATUSES.has(status)) {
-            this.rejectedToken = token;
-          }
-          return sent;
-        }
-      }
-      return sent;
-    }).catch(() => 0);
+    if (this.sendingSession === null) return 0;
+    return this.withEngine((engine) => engine.flushQueue(), 0);
   }
-
-  /** The first events that fit one request: at most `limit`, and about 7000 bytes. */
-  private batchOf(events: readonly QueuedTelemetryEvent[], limit: number): QueuedTelemetryEvent[] {
-    const batch: QueuedTelemetryEvent[] = [];
-    let size = 16;
-    for (const event of events) {
-      if (batch.length === limit) break;
-      const wire = batch.length === 0 ? event.toWireMap(FIRST_EVENT_MAX_BYTES) : event.toWireMap();
-      const added = jsonBytes(wire) + (batch.length > 0 ? 1 : 0);
-      if (batch.length > 0 && size + added > MAX_BATCH_BYTES) break;
-      size += added;
-      batch.push(event);
-    }
-    return batch;
-  }
-
-  /** Writes the queue back without `batch`; how many events are left. */
-  private async removeFromQueue(
-    batch: readonly QueuedTelemetryEvent[],
-    keep: (event: QueuedTelemetryEvent) => boolean,
-  ): Promise<number> {
-    const sentIds = new Set(batch.map((event) => event.id));
-    const left = pruneAndBoundQueue(await this.readQueue(), this.now()).filter(
-      (event) => !sentIds.has(event.id) && keep(event),
-    );
-    await this.writeQueue(left);
-    this.hasPendingEvents = left.length > 0;
-    return left.length;
-  }
-
-  // Native crashes.
 
   drainNativeCrashesAndFlush(): Promise<number> {
-    if (this.drainInFlight !== null) return this.drainInFlight;
-    const drain = this.drainNativeCrashes().finally(() => {
-      this.drainInFlight = null;
-    });
-    this.drainInFlight = drain;
-    return drain;
-  }
-
-  private async drainNativeCrashes(): Promise<number> {
-    try {
-      const answer = await this.callVitals(VitalsChannel.drainNativeCrashes);
-      const crashes = Array.isArray(answer) ? objectsOf(answer) : [];
-      let queued = 0;
-      let newest = 0;
-      for (const crash of crashes) {
-        const stamp = typeof crash.timestamp === "number" ? Math.trunc(crash.timestamp) : 0;
-        // Beyond the safe integers a time is no time: it would acknowledge every crash.
-        const timestamp = Number.isSafeInteger(stamp) ? stamp : 0;
-        const stack = sliceUtf16Safe(textOf(crash.stack) ?? "", 1500);
-        const thread = sliceUtf16Safe(textOf(crash.thread) ?? "", 64);
-        const ok = await this.enqueueCustomEvent({
-          flushNow: false,
-          kind: "android_crash",
-          route: "runtime/native_android",
-          payload: {
-            origin: "android_uncaught",
-            ...(thread !== "" ? { thread } : {}),
-            ...(timestamp > 0 ? { crashedAtMs: timestamp } : {}),
-            ...(stack !== "" ? { stack } : {}),
-          },
-          severity: "critical",
-          sourceApp: this.sourceApp,
-          title: textOf(crash.title)?.trim() || "Native Android crash",
-        });
-        if (!ok) continue;
-        queued++;
-        newest = Math.max(newest, timestamp);
-      }
-      if (queued > 0 && newest > 0) {
-        await this.callVitals(VitalsChannel.ackNativeCrashes, { maxTimestampMs: newest });
-      }
-      await this.flushQueue();
-      return queued;
-    } catch {
-      return 0;
-    }
+    return this.withEngine((engine) => engine.drainNativeCrashesAndFlush(), 0);
   }
 
   // Error hooks and hardware faults.
@@ -551,76 +312,22 @@ export class KovaPosTelemetry {
     });
   }
 
-  private recordErrorHook(record: {
-    title: string;
-    defaultTitle: string;
-    route: string;
-    origin: string;
-    stack: string | null | undefined;
-    context: string | null;
-  }): void {
-    if (this.inErrorHook) return;
-    this.inErrorHook = true;
+  private recordErrorHook(record: ErrorHookRecord): void {
     try {
-      const title = foldedScrub(record.title, 260) || record.defaultTitle;
-      const key = `${this.sourceApp}|${record.route}|${sliceUtf16Safe(title, 120)}`;
-      if (!this.errorHookLastSeen.allow(key, this.now())) return;
-      const stack = stackExcerpt(record.stack);
-      const context = sliceUtf16Safe(record.context ?? "", 300);
-      void this.enqueueCustomEvent({
-        flushNow: !this.options.testEnvironment,
-        kind: "android_crash",
-        route: record.route,
-        payload: {
-          origin: record.origin,
-          ...(context !== "" ? { context } : {}),
-          ...(stack !== "" ? { stack } : {}),
-        },
-        severity: "critical",
-        sourceApp: this.sourceApp,
-        title,
-      }).catch(() => {});
+      const stamp = this.stamp();
+      void this.withEngine(
+        async (engine) => engine.recordErrorHook(record, stamp),
+        undefined,
+        true,
+      ).catch(() => {});
     } catch {
       // Recording an error must never raise another.
-    } finally {
-      this.inErrorHook = false;
     }
   }
 
   /** A printer fault, at most once per 10 minutes for the same fault of the same store. */
   async reportHardwareFault(reason: string): Promise<boolean> {
-    try {
-      if (isBenignHardwareReason(reason)) return false;
-      const fault = classifyHardwareFault(reason);
-      const session = this.boundSession;
-      const storeId = session?.storeId.trim() ?? "";
-      const key = `${this.sourceApp}|${storeId}|pos_hardware|${fault.code}|${fault.route}`;
-      if (!this.hardwareFaultLastSent.allow(key, this.now())) return false;
-      const vitals = this.lastVitals;
-      const appVersion = session?.appVersion.trim() ?? "";
-      const role = session?.role.trim() ?? "";
-      const payload: Record<string, unknown> = {
-        subsystem: "printer_58mm",
-        code: fault.code,
-        reason,
-        ...(appVersion !== "" ? { appVersion } : {}),
-        ...(role !== "" ? { role } : {}),
-      };
-      for (const key of ["deviceModel", "batteryLevel", "networkType"]) {
-        if (vitals[key] !== undefined && vitals[key] !== null) payload[key] = vitals[key];
-      }
-      return await this.enqueueCustomEvent({
-        flushNow: !this.options.testEnvironment,
-        kind: "pos_hardware",
-        route: fault.route,
-        payload,
-        severity: fault.severity,
-        sourceApp: this.sourceApp,
-        title: fault.title,
-        fingerprint: `hw_printer_58mm_${fault.code}`,
-      });
-    } catch {
-      return false;
-    }
+    const stamp = this.stamp();
+    return this.withEngine((engine) => engine.reportHardwareFault(reason, stamp), false, true);
   }
 }

@@ -1,6 +1,7 @@
 import { asRecord, isPresent, textOf } from "../core/lenient-json";
 import { frozenRecord } from "../models/frozen-record";
 import { jsonBytes, scrubPosTelemetryPayload, sliceUtf16Safe } from "./pos-telemetry-scrubber";
+import { MAX_QUEUED_EVENTS } from "./telemetry-queue-limits";
 
 export type TelemetryPayload = Readonly<Record<string, unknown>>;
 
@@ -85,7 +86,6 @@ export class QueuedTelemetryEvent extends frozenRecord<QueuedTelemetryEventField
 }
 
 const SEVEN_DAYS_MS = 604_800_000;
-const MAX_QUEUED_EVENTS = 25;
 
 /** Drops events older than 7 days (those without a time stay) and keeps the newest 25. */
 export function pruneAndBoundQueue(
