@@ -29,7 +29,7 @@ export async function measureCharges(): Promise<BenchRow[]> {
       if (issued === null) {
         throw new Error(
           controller.errorMessage ??
-            `the pre-cuenta was refused (busy ${controller.isBusy}, settling ${controller.preCuentas.isSettling})`,
+            `the pre-cuenta was refused (busy ${controller.isBusy}, settling ${controller.preCuentas.loaded?.isSettling})`,
         );
       }
       const printed = new Promise<void>((done) => {
@@ -46,7 +46,8 @@ export async function measureCharges(): Promise<BenchRow[]> {
       await printed;
       const elapsed = performance.now() - started;
       // The settlement ends just after the receipt is handed over.
-      while (controller.preCuentas.isSettling) await new Promise((done) => setTimeout(done, 1));
+      while (controller.preCuentas.loaded?.isSettling)
+        await new Promise((done) => setTimeout(done, 1));
       controller.dismissActivePreCuenta();
       return elapsed;
     };
@@ -54,7 +55,7 @@ export async function measureCharges(): Promise<BenchRow[]> {
     const streamed: number[] = [];
     for (let i = 1; i <= CHARGES; i++) streamed.push(await timeCharge(i));
     // Without any stream the 2-second tick polls on every tick.
-    controller.realtime.dispose();
+    controller.realtime.loaded?.dispose();
     const polled: number[] = [];
     for (let i = 1; i <= CHARGES; i++) polled.push(await timeCharge(CHARGES + i));
 

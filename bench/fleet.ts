@@ -246,7 +246,7 @@ async function waitFor(what: string, timeoutMs: number, ready: () => boolean): P
 }
 
 const connectedCount = (fleet: readonly PosController[]) =>
-  fleet.filter((c) => c.realtime.merchantConnected).length;
+  fleet.filter((c) => c.realtime.loaded?.merchantConnected).length;
 
 function secondOf(at: number, zero: number): number {
   return Math.floor((at - zero) / 1000);
@@ -353,7 +353,7 @@ try {
   for (;;) {
     const now = performance.now();
     for (const controller of fleet) {
-      if (!reconnectedAt.has(controller) && controller.realtime.merchantConnected) {
+      if (!reconnectedAt.has(controller) && controller.realtime.loaded?.merchantConnected) {
         reconnectedAt.set(controller, now);
       }
     }

@@ -25,7 +25,7 @@ export async function measurePublicFlood(): Promise<BenchRow[]> {
   const local = createLocalFetch({ trustedCa: bench.trustedCa });
   try {
     const controller = await bench.pairedController();
-    controller.realtime.stopMerchantStream();
+    controller.realtime.loaded?.stopMerchantStream();
     const { store } = bench.server;
     const deviceId = store.state.devices[0]?.deviceId ?? "";
     const codes: string[] = [];

@@ -36,7 +36,7 @@ export async function measureRatesNotice(): Promise<BenchRow[]> {
     const streamed: number[] = [];
     for (let i = 0; i < STREAM_SAMPLES; i++) streamed.push(await timeRateChange(100 + i));
 
-    controller.realtime.stopMerchantStream();
+    controller.realtime.loaded?.stopMerchantStream();
     const loopOnly = await timeRateChange(200);
 
     return [

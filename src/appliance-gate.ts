@@ -28,6 +28,8 @@ export class ApplianceGate {
   private readonly detach: Array<() => void> = [];
   private detachController: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
+  /** Resolves the running controller's wait for its first screen. */
+  private firstScreenShown: () => void = () => {};
 
   constructor(
     private readonly platform: Platform,
@@ -90,7 +92,17 @@ export class ApplianceGate {
     this.detachController = controller.subscribe(() => this.handleControllerTransition());
     // The system's back action closes the top dialog or sheet, as Escape does.
     controller.hardware.backPressedHandler = () => this.navigatorKey.current?.pop();
-    if (!controller.initialized) void controller.init();
+    if (!controller.initialized) {
+      const firstScreen = new Promise<void>((shown) => {
+        this.firstScreenShown = shown;
+      });
+      void controller.init({ firstScreen });
+    }
+  }
+
+  /** The view painted the station's first screen: the controller's background work may start. */
+  screenShown(): void {
+    this.firstScreenShown();
   }
 
   /** Another window runs the station now: stop this one's loops and streams, close its routes. */

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from "preact/compat";
 import { useEffect, useState } from "preact/hooks";
 import { ApplianceGate } from "./appliance-gate";
 import type { Platform } from "./platform/platform";
@@ -10,6 +9,7 @@ import { KovaSplashScreen } from "./ui/kova-splash-screen";
 import { lazyView } from "./ui/lazy-view";
 import type { NavigatorKey } from "./ui/navigator";
 import { useController } from "./ui/use-controller";
+import { useExternalStore } from "./ui/use-external-store";
 import { ViewErrorBoundary } from "./ui/view-error-boundary";
 
 const STARTING = <KovaSplashScreen title="kovapay POS" message="Iniciando terminal 58mm..." />;
@@ -32,7 +32,7 @@ export function PosApplianceGate(props: { platform: Platform; navigatorKey: Navi
     return created;
   });
   useEffect(() => () => gate.disposed(), [gate]);
-  useSyncExternalStore(
+  useExternalStore(
     (listener) => gate.subscribe(listener),
     () => gate.version,
   );
@@ -46,6 +46,7 @@ export function PosApplianceGate(props: { platform: Platform; navigatorKey: Navi
           key={gate.version}
           controller={gate.controller}
           navigatorKey={props.navigatorKey}
+          onFirstScreenShown={() => gate.screenShown()}
         />
       );
     case "elsewhere":
@@ -60,9 +61,17 @@ export function PosApplianceGate(props: { platform: Platform; navigatorKey: Navi
 }
 
 /** Chooses splash, welcome screen or shell from the controller's state. */
-function StationView(props: { controller: PosController; navigatorKey: NavigatorKey }) {
+interface StationViewProps {
+  controller: PosController;
+  navigatorKey: NavigatorKey;
+  onFirstScreenShown: () => void;
+}
+
+function StationView(props: StationViewProps) {
   const controller = useController(props.controller);
-  const welcoming = controller.initialized && !controller.isPaired;
+  const { initialized } = controller;
+  const welcoming = initialized && !controller.isPaired;
+  useFirstScreenShown(controller, props.onFirstScreenShown);
   // Pairing leads to the shell: its code is fetched while the merchant reads the welcome screen.
   useEffect(
     () =>
@@ -71,7 +80,7 @@ function StationView(props: { controller: PosController; navigatorKey: Navigator
         : undefined,
     [welcoming],
   );
-  if (!controller.initialized) return STARTING;
+  if (!initialized) return STARTING;
   return (
     <ViewErrorBoundary
       onError={controller.telemetry.onFrameworkError}
@@ -84,4 +93,17 @@ function StationView(props: { controller: PosController; navigatorKey: Navigator
       )}
     </ViewErrorBoundary>
   );
+}
+
+/** Tells the gate once the first screen's code has come and a frame has painted it. */
+function useFirstScreenShown(controller: PosController, shown: () => void): void {
+  const { initialized } = controller;
+  const paired = controller.isPaired;
+  useEffect(() => {
+    if (!initialized) return;
+    const screen = paired ? ApplianceShellScreen : WelcomePairingScreen;
+    // A screen whose code failed counts as shown: the station's work must not wait for ever.
+    void screen.prefetch().then(() => controller.platform.display.afterNextFrame(shown));
+    // Only the first screen of this controller's start: a later pairing flip is no start.
+  }, [initialized]);
 }

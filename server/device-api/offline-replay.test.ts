@@ -41,7 +41,7 @@ beforeAll(async () => {
   );
   const { code } = (await made.json()) as { code: { pin: string } };
   expect(await controller.startPairing(code.pin)).toBe(true);
-  controller.realtime.dispose();
+  controller.realtime.loaded?.dispose();
 });
 
 afterAll(async () => {

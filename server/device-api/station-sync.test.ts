@@ -48,7 +48,7 @@ describe("a station paired with the local server", () => {
   });
 
   it("without the stream, takes the configuration on the next tick of the 15-second loop", async () => {
-    controller.realtime.stopMerchantStream();
+    controller.realtime.loaded?.stopMerchantStream();
     await portal("PUT", "store/personas", { primary: "quick_cashier", secondary: ["bar_cashier"] });
     await new Promise((done) => setTimeout(done, 50));
     expect(controller.secondaryPersonas).toEqual([]);

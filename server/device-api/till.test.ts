@@ -37,7 +37,7 @@ beforeAll(async () => {
   };
   expect(await controller.startPairing(code.pin)).toBe(true);
   // The stream would settle what the tests settle by hand.
-  controller.realtime.dispose();
+  controller.realtime.loaded?.dispose();
 });
 
 afterAll(async () => {

@@ -42,7 +42,7 @@ export async function pairStation(fx: PlatformFixture): Promise<PairedStation> {
   if (!(await controller.startPairing((body.code as { pin: string }).pin))) {
     throw new Error(`pairing failed: ${controller.errorMessage}`);
   }
-  controller.realtime.dispose();
+  controller.realtime.loaded?.dispose();
   await controller.syncDeviceMeAndData();
   return Object.assign(station, { platform, controller, printed });
 }

@@ -1,6 +1,6 @@
 import { asRecord, textOf } from "../core/lenient-json";
 import { frozenRecord, withoutUndefined } from "./frozen-record";
-import { PosPreCuenta } from "./pos-pre-cuenta";
+import { coercePositiveTurn } from "./turn-number";
 
 /** A printer the host reports: the built-in one or a bonded Bluetooth printer. */
 export class BondedPrinter {
@@ -81,7 +81,7 @@ export class PrintTicketRequest extends frozenRecord<PrintTicketFields>() {
       standardSquareQr: init.standardSquareQr === true,
       detailLines: Object.freeze([...(init.detailLines ?? [])]),
       pagoMovilLines: Object.freeze([...(init.pagoMovilLines ?? [])]),
-      turnNumber: PosPreCuenta.coercePositiveTurn(init.turnNumber),
+      turnNumber: coercePositiveTurn(init.turnNumber),
     });
   }
 
@@ -107,7 +107,7 @@ export class PrintTicketRequest extends frozenRecord<PrintTicketFields>() {
       detailLines: textLines(map.detailLines),
       rateNoteLine: text("rateNoteLine", ""),
       pagoMovilLines: textLines(map.pagoMovilLines),
-      turnNumber: PosPreCuenta.coercePositiveTurn(map.turnNumber),
+      turnNumber: coercePositiveTurn(map.turnNumber),
       displayTurn: textOf(map.displayTurn),
     });
   }

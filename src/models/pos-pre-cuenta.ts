@@ -1,4 +1,3 @@
-import { MAX_TURN } from "../../contract/wire-limits";
 import { asciiLowerCase, asciiUpperCase } from "../core/ascii-text";
 import type { KovaPayDomains } from "../core/kova-pay-domains";
 import {
@@ -8,7 +7,6 @@ import {
   decodeJson,
   firstText,
   isNestingWithin,
-  parseIntegerText,
   textOf,
 } from "../core/lenient-json";
 import type { SecureRandom } from "../platform/secure-random";
@@ -16,6 +14,7 @@ import { frozenRecord } from "./frozen-record";
 import type { JsonObject } from "./json";
 import { MoneyFormat } from "./money-format";
 import { PAYMENT_METHOD_KEYS, type PaymentMethodKey } from "./payment-methods";
+import { coercePositiveTurn, stripTurnPrefix } from "./turn-number";
 
 const DIGITS = /^\d+$/;
 export const offlineCodeAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -254,20 +253,9 @@ export class PosPreCuenta extends frozenRecord<PosPreCuentaRecord>() {
     return offered.length > 0 ? offered : ["pagoMovil", "efectivo", "punto"];
   }
 
-  /** A turn in 1..999999 from a number or a text such as "TURNO #12"; none otherwise. */
-  static coercePositiveTurn(raw: unknown): number | null {
-    let value: number | null = null;
-    if (typeof raw === "number") {
-      value = Number.isFinite(raw) ? asInt(raw) : null;
-    } else if (typeof raw === "string") {
-      value = parseIntegerText(stripTurnPrefix(raw.trim()));
-    }
-    return value !== null && value >= 1 && value <= MAX_TURN ? value : null;
-  }
-
   static parseTurnNumber(rawTurn: unknown, rawDisplayTurn: unknown, status: string): number | null {
     if (asciiUpperCase(status.trim()) !== "PAID") return null;
-    const turn = PosPreCuenta.coercePositiveTurn(rawTurn);
+    const turn = coercePositiveTurn(rawTurn);
     if (turn !== null) return turn;
     // An explicit zero or negative turn is not replaced by the display turn.
     const explicit =
@@ -277,7 +265,7 @@ export class PosPreCuenta extends frozenRecord<PosPreCuentaRecord>() {
       if (number !== null && number < 1) return null;
     }
     if (rawDisplayTurn !== undefined && rawDisplayTurn !== null) {
-      return PosPreCuenta.coercePositiveTurn(rawDisplayTurn);
+      return coercePositiveTurn(rawDisplayTurn);
     }
     return null;
   }
@@ -307,18 +295,4 @@ export class PosPreCuenta extends frozenRecord<PosPreCuentaRecord>() {
     }
     return code;
   }
-}
-
-/** Drops a leading "TURNO" with blanks and "#" signs, or a run of "#" signs, in any case. */
-function stripTurnPrefix(text: string): string {
-  if (asciiUpperCase(text.slice(0, 5)) === "TURNO") {
-    let at = 5;
-    while (at < text.length && /\s/.test(text[at] ?? "")) at++;
-    while (text[at] === "#") at++;
-    while (at < text.length && /\s/.test(text[at] ?? "")) at++;
-    return text.slice(at);
-  }
-  let at = 0;
-  while (text[at] === "#") at++;
-  return text.slice(at);
 }

@@ -1,18 +1,16 @@
 import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { HardwareChannel, UpdateChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kova-pay-domains";
-import { ServerEndpoint } from "../core/server-contract";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
 import type { BondedPrinter, PrintOutcome } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
-import { MoneyFormat } from "../models/money-format";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
 import { PosBarQrCrypto } from "../models/pos-bar-qr-crypto";
 import type { PosPreCuenta } from "../models/pos-pre-cuenta";
 import type { PosRelayHealth } from "../models/pos-relay-health";
 import type { PosPendingBarTabOpen, PosTabAccount } from "../models/pos-tab-account";
 import type { PosWebshopOrder } from "../models/pos-webshop-order";
-import { OfflineQueueKind, type QueuedOfflineEvent } from "../models/queued-offline-event";
+import type { QueuedOfflineEvent } from "../models/queued-offline-event";
 import { PosPersonaOption, StationPersona } from "../models/station-persona";
 import type { HttpClient } from "../platform/http-client";
 import type { Platform } from "../platform/platform";
@@ -24,7 +22,8 @@ import { PosFleetSyncCoordinator } from "./domains/pos-fleet-sync-coordinator";
 import { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
 import type { PosPairingCoordinator } from "./domains/pos-pairing-coordinator";
 import type { PosPreCuentaCoordinator } from "./domains/pos-pre-cuenta-coordinator";
-import { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
+import { adoptServerEnvironment } from "./domains/pos-rate-state";
+import type { PosRatesCoordinator } from "./domains/pos-rates-coordinator";
 import type { ReceiptStation } from "./domains/pos-receipts";
 import type { PosSecurityOtaCoordinator } from "./domains/pos-security-ota-coordinator";
 import type { PosTillCoordinator } from "./domains/pos-till-coordinator";
@@ -34,7 +33,7 @@ import { OfflineQueueService } from "./offline-queue-service";
 import type { OwnerPinCheckResult, OwnerPinGuard } from "./owner-pin-guard";
 import { PosApiClient } from "./pos-api-client";
 import { type HostDeviceInfo, PosHardwareBridge, readDeviceInfo } from "./pos-hardware-bridge";
-import { PosRealtimeClient } from "./pos-realtime-client";
+import type { PosRealtimeClient } from "./pos-realtime-client";
 import { SetOnce } from "./set-once";
 
 /** An unlink wipes the queue: what starts while it runs would be dropped unsent. */
@@ -64,8 +63,6 @@ export class PosController {
   private readonly barQrSlot = new SetOnce<PosBarQrCrypto>("barQr");
   private readonly hardwareCoordSlot = new SetOnce<PosHardwareCoordinator>("hardwareCoord");
   private readonly fleetSyncSlot = new SetOnce<PosFleetSyncCoordinator>("fleetSync");
-  private readonly ratesSlot = new SetOnce<PosRatesCoordinator>("rates");
-  private readonly realtimeSlot = new SetOnce<PosRealtimeClient>("realtime");
   private readonly telemetrySlot = new SetOnce<KovaPosTelemetry>("telemetry");
 
   // Parts no first screen needs: each is fetched and built on its first use.
@@ -89,6 +86,18 @@ export class PosController {
         settings: platform.environment.settings,
       }),
     );
+  });
+  /** The server's streams: the first screen shows nothing of them. */
+  readonly realtime = new LazyPart<PosRealtimeClient>(async () => {
+    const { PosRealtimeClient } = await import("./pos-realtime-client");
+    const { timers, random } = this.platform;
+    return new PosRealtimeClient(this.httpClient, timers, random, (source, frame) =>
+      this.fleetSync.handleRealtimeFrame(source, frame),
+    );
+  });
+  readonly rates = new LazyPart<PosRatesCoordinator>(async () => {
+    const { PosRatesCoordinator } = await import("./domains/pos-rates-coordinator");
+    return new PosRatesCoordinator(this);
   });
   readonly pairing = new LazyPart<PosPairingCoordinator>(async () => {
     const { PosPairingCoordinator } = await import("./domains/pos-pairing-coordinator");
@@ -212,12 +221,6 @@ export class PosController {
     );
     this.hardwareCoordSlot.set(new PosHardwareCoordinator(this));
     this.fleetSyncSlot.set(new PosFleetSyncCoordinator(this));
-    this.ratesSlot.set(new PosRatesCoordinator(this));
-    this.realtimeSlot.set(
-      new PosRealtimeClient(this.httpClient, platform.timers, platform.random, (source, frame) =>
-        this.fleetSync.handleRealtimeFrame(source, frame),
-      ),
-    );
 
     this.hardware.deepLinkHandler = (text) => this.onIncomingDeepLink(text);
     this.hardware.hardwareScanHandler = (text) => this.onIncomingHardwareScan(text);
@@ -231,9 +234,6 @@ export class PosController {
   }
   get telemetry(): KovaPosTelemetry {
     return this.telemetrySlot.get();
-  }
-  get realtime(): PosRealtimeClient {
-    return this.realtimeSlot.get();
   }
   get httpClient(): HttpClient {
     return this.httpClientSlot.get();
@@ -252,9 +252,6 @@ export class PosController {
   }
   get fleetSync(): PosFleetSyncCoordinator {
     return this.fleetSyncSlot.get();
-  }
-  get rates(): PosRatesCoordinator {
-    return this.ratesSlot.get();
   }
 
   subscribe(listener: Listener): () => void {
@@ -275,10 +272,11 @@ export class PosController {
   }
 
   /**
-   * Start-up: device information and stored state, then the first screen; the printers follow
-   * it. Never leaves the splash up.
+   * Start-up: device information and stored state, then the first screen. What the screen does
+   * not show (printers, the rate probe, the server's loops) waits for `firstScreen`, when given:
+   * its code and requests must not compete with the screen's. Never leaves the splash up.
    */
-  async init(): Promise<void> {
+  async init({ firstScreen }: { firstScreen?: Promise<void> } = {}): Promise<void> {
     if (this.initialized) return;
     try {
       const [printerAddress, rawDeviceInfo] = await Promise.all([
@@ -298,6 +296,8 @@ export class PosController {
         this.bcvStale = true;
       }
       this.notify();
+      if (firstScreen !== undefined) await firstScreen;
+      if (this.isDisposed) return;
       void this.loadPrintersAfterStart();
       if (!this.isOffline) void this.probeLiveBcvRates({ forceRefresh: false, quiet: true });
       if (!this.isPaired && deviceInfo.initialDeepLink !== "") {
@@ -422,7 +422,7 @@ export class PosController {
   }
 
   probeLiveBcvRates(options: { forceRefresh: boolean; quiet: boolean }): Promise<void> {
-    return this.rates.probeLiveBcvRates(options);
+    return this.use(this.rates, (rates) => rates.probeLiveBcvRates(options), undefined);
   }
 
   createPreCuenta(
@@ -541,7 +541,9 @@ export class PosController {
   }
 
   setServerEnvironment(apiBase: string): void {
-    this.rates.setServerEnvironment(apiBase);
+    if (adoptServerEnvironment(this, apiBase) && !this.isOffline) {
+      void this.probeLiveBcvRates({ forceRefresh: false, quiet: true });
+    }
   }
 
   refreshConnectivityAndPrinters(): Promise<void> {
@@ -632,7 +634,7 @@ export class PosController {
     this.pairing.loaded?.dispose();
     this.fleetSync.dispose();
     this.preCuentas.loaded?.dispose();
-    this.realtime.dispose();
+    this.realtime.loaded?.dispose();
     this.telemetry.unbindSession();
     this.httpClient.close();
     this.notifierDisposed = true;

@@ -1,7 +1,8 @@
 import "./navigator-view.css";
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useSyncExternalStore } from "preact/compat";
+import { useEffect, useRef } from "preact/hooks";
 import type { NavigatorKey, PosNavigator, Route } from "./navigator";
+import { useExternalStore } from "./use-external-store";
 
 /** Whether a pointer event falls on the dialog's backdrop rather than on its content. */
 function onBackdrop(event: MouseEvent, dialog: HTMLDialogElement): boolean {
@@ -58,7 +59,7 @@ export function NavigatorView(props: {
 }) {
   const { navigator, navigatorKey } = props;
   navigatorKey.current = navigator;
-  const entries = useSyncExternalStore(
+  const entries = useExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.entries,
   );

@@ -1,9 +1,9 @@
-import { useSyncExternalStore } from "preact/compat";
 import type { PosController } from "../services/pos-controller";
+import { useExternalStore } from "./use-external-store";
 
 /** Re-renders the calling view on every notification of the controller. */
 export function useController(controller: PosController): PosController {
-  useSyncExternalStore(
+  useExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.version,
   );

@@ -1,10 +1,11 @@
 import "./owner-pin-dialog.css";
-import { useEffect, useSyncExternalStore } from "preact/compat";
+import { useEffect } from "preact/hooks";
 import type { PosController } from "../services/pos-controller";
 import { KovaPaySealBadge } from "../ui/brand-marks";
 import { LockIcon, Spinner } from "../ui/icons";
 import type { NavigatorKey, PosNavigator, Route } from "../ui/navigator";
 import { useController } from "../ui/use-controller";
+import { useExternalStore } from "../ui/use-external-store";
 import { OWNER_PIN_LENGTH, OwnerPinEntry } from "./owner-pin-entry";
 import { unlinkLossWarning } from "./pending-operations";
 
@@ -57,7 +58,7 @@ export async function showOwnerPinPromptDialog(
 export function OwnerPinDialog(props: { controller: PosController; entry: OwnerPinEntry }) {
   const { entry } = props;
   const controller = useController(props.controller);
-  const state = useSyncExternalStore(
+  const state = useExternalStore(
     (listener) => entry.subscribe(listener),
     () => entry.state,
   );

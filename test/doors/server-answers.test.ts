@@ -32,7 +32,7 @@ import { StationPersona } from "../../src/models/station-persona";
 import { MemoryPreferences } from "../../src/platform/memory-preferences";
 import { inProcessPlatformCrypto } from "../../src/platform/platform-crypto";
 import { createTestPlatform } from "../../src/platform/testing/test-platform";
-import { isUsableRate } from "../../src/services/domains/pos-rates-coordinator";
+import { isUsableRate } from "../../src/services/domains/pos-rate-state";
 import {
   CACHED_BUNDLE_KEY,
   LAST_OFFLINE_WARNING_KEY,
@@ -64,6 +64,7 @@ import {
   HOSTILE_TIMEOUT_MS,
   nearMissNumberText,
 } from "../fixtures/hostile-input";
+import { until } from "../fixtures/until";
 import {
   type AnswerCase,
   accountAnswer,
@@ -273,7 +274,7 @@ async function scriptedStation() {
     platform.channels.callsOf(HardwareChannel.name, HardwareChannel.printTicket);
   const reset = (fields: Partial<PosController> = {}) => {
     c.preCuentas.loaded?.stopPreCuentaTracking();
-    c.realtime.stopMerchantStream();
+    c.realtime.loaded?.stopMerchantStream();
     c.fleetSync.dispose();
     c.pairing.loaded?.dispose();
     // The memory store acts at the call: no need to wait for it.
@@ -474,7 +475,7 @@ async function readsRates(s: Station, rates: StatusAnswer): Promise<boolean[]> {
   const { c } = s;
   s.reset();
   set(s, "/api/rates", rates);
-  await c.rates.probeLiveBcvRates({ forceRefresh: false, quiet: false });
+  await c.probeLiveBcvRates({ forceRefresh: false, quiet: false });
   const kept = keptWith(rates.answer, rates.status);
   return [
     stationIsTyped(c),
@@ -534,6 +535,8 @@ async function telemetryRig(s: Station) {
       settings,
     ),
   );
+  // The start-up heartbeat goes first: the runs below send their own.
+  await until(() => http.asked.includes("/api/device/heartbeat"));
   await settle();
   const event = { flushNow: false, kind: "custom", route: "/", payload: {}, severity: "info" };
   await telemetry.enqueueCustomEvent({ ...event, sourceApp: "kovapos", title: "prueba" });

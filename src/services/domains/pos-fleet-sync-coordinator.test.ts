@@ -184,7 +184,10 @@ describe("setServerEnvironment", () => {
   it("takes a trusted origin, forgets the unpaired station's rate, and ignores others", async () => {
     const { controller } = await restarted({});
     Object.assign(controller, { bcvRate: 40, rateSource: "bolotracker", rateProbeLatencyMs: 80 });
-    const generation = controller.rates.probeGeneration;
+    const rates = await controller.rates.get();
+    // The start's probe finds no server: the station is offline, and probes no further.
+    await vi.waitFor(() => expect(controller.isOffline).toBe(true));
+    const generation = rates.probeGeneration;
     controller.setServerEnvironment("https://kovapay.localhost:8443/");
     expect(controller).toMatchObject({
       apiBaseUrl: "https://kovapay.localhost:8443",
@@ -192,7 +195,7 @@ describe("setServerEnvironment", () => {
       rateSource: "unavailable",
       rateProbeLatencyMs: null,
     });
-    expect(controller.rates.probeGeneration).toBe(generation + 1);
+    expect(rates.probeGeneration).toBe(generation + 1);
     controller.setServerEnvironment("https://evil.example");
     expect(controller.apiBaseUrl).toBe("https://kovapay.localhost:8443");
   });

@@ -31,6 +31,7 @@ import { clearOwnerPinLock } from "../owner-pin-lock";
 import type { PosController } from "../pos-controller";
 import type { PosRealtimeSource } from "../pos-realtime-client";
 import { PosFleetSessionStore, type StoredDeviceSession } from "./pos-fleet-session-store";
+import { applyHydratedEndpointRate, ingestServerRateMetadata } from "./pos-rate-state";
 
 const DEVICE_ME_PERIOD_MS = 15_000;
 /**
@@ -106,7 +107,7 @@ export class PosFleetSyncCoordinator {
         c.rateSource === "offline_cache" ||
         c.bolotrackerConfigured === null;
       if (!c.isOffline && rateUnknown) {
-        void c.rates.probeLiveBcvRates({ forceRefresh: false, quiet: true });
+        void c.probeLiveBcvRates({ forceRefresh: false, quiet: true });
       }
     } catch {
       // No answer, the time-out, or an answer that could not be applied: keep selling offline.
@@ -187,7 +188,7 @@ export class PosFleetSyncCoordinator {
       force && otaStamp !== "" && !c.otaInProgress && otaStamp !== this.lastAckedOtaRequestAt;
 
     this.applyOwnerPin(envelope, merchant, device);
-    c.rates.ingestServerRateMetadata(envelope, merchant);
+    ingestServerRateMetadata(c, envelope, merchant);
     this.applyUpdateOffer(envelope, device);
 
     await this.saveSession();
@@ -340,7 +341,7 @@ export class PosFleetSyncCoordinator {
     if (key === "") return;
     const envelope = await this.getPersonaData(ServerEndpoint.storefront + encodeURIComponent(key));
     if (envelope === null) return;
-    c.rates.applyHydratedEndpointRate(envelope.bcvRate);
+    applyHydratedEndpointRate(c, envelope.bcvRate);
     const items = envelope.items ?? envelope.catalog;
     if (Array.isArray(items)) c.catalog = activeCatalog(items);
   }
@@ -516,8 +517,8 @@ export class PosFleetSyncCoordinator {
     this.deviceMeTimer?.cancel();
     this.deviceMeTimer = null;
     c.preCuentas.loaded?.stopPreCuentaTracking();
-    c.realtime.stopMerchantStream();
-    c.realtime.stopPreCuentaStream();
+    c.realtime.loaded?.stopMerchantStream();
+    c.realtime.loaded?.stopPreCuentaStream();
 
     await c.hardware.setKioskLockTask();
     await c.hardware.clearCachedLastTicket();
@@ -537,7 +538,7 @@ export class PosFleetSyncCoordinator {
     c.ownerPinVerifier = null;
     c.hasOwnerPin = false;
     c.securityOta.loaded?.clearPinSession();
-    c.rates.resetProbeGeneration();
+    c.rates.loaded?.resetProbeGeneration();
     c.bcvRate = 0;
     c.rateSource = "unavailable";
     c.rateUpdatedAt = null;
@@ -584,17 +585,24 @@ export class PosFleetSyncCoordinator {
   syncRealtimeConnection(): void {
     const c = this.controller;
     if (c.isPaired && !c.isDisposed) {
-      c.realtime.startMerchantStream(
-        c.apiBaseUrl,
-        c.appVersionName,
-        c.appVersionCode,
-        c.deviceId,
-        c.deviceToken,
-        c.storeId,
-      );
+      // The device/me loop keeps the station current while the streams' code cannot be fetched.
+      void c.realtime
+        .run((realtime) => {
+          // The pairing may have ended while the code came.
+          if (!c.isPaired || c.isDisposed) return;
+          realtime.startMerchantStream(
+            c.apiBaseUrl,
+            c.appVersionName,
+            c.appVersionCode,
+            c.deviceId,
+            c.deviceToken,
+            c.storeId,
+          );
+        })
+        .catch(() => {});
     } else {
-      c.realtime.stopMerchantStream();
-      c.realtime.stopPreCuentaStream();
+      c.realtime.loaded?.stopMerchantStream();
+      c.realtime.loaded?.stopPreCuentaStream();
     }
   }
 
@@ -629,7 +637,7 @@ export class PosFleetSyncCoordinator {
     const c = this.controller;
     if (this.reconnectSync !== null) return this.reconnectSync;
     if (!c.isPaired || c.isDisposed) return Promise.resolve();
-    if (!c.realtime.merchantConnected) this.syncRealtimeConnection();
+    if (!c.realtime.loaded?.merchantConnected) this.syncRealtimeConnection();
     const sync = this.syncDeviceMeAndData({ silent: true }).finally(() => {
       this.reconnectSync = null;
     });

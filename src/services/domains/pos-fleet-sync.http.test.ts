@@ -292,7 +292,7 @@ describe("back online", () => {
   it("opens the merchant stream again at once rather than after its back-off", async () => {
     routes["/api/events/stream"] = () => json(503, {});
     controller.fleetSync.syncRealtimeConnection();
-    await until(() => controller.realtime.merchantReconnectAttempts === 1);
+    await until(() => controller.realtime.loaded?.merchantReconnectAttempts === 1);
     routes["/api/events/stream"] = () => ({
       status: 200,
       headers: { "content-type": "text/event-stream" },
@@ -300,7 +300,7 @@ describe("back online", () => {
       keepOpen: true,
     });
     platform.lifecycle.goOnline();
-    await until(() => controller.realtime.merchantConnected);
+    await until(() => controller.realtime.loaded?.merchantConnected === true);
     expect(hits("/api/events/stream")).toHaveLength(2);
   });
 

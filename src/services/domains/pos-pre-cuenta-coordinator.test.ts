@@ -191,7 +191,7 @@ describe("tracking and settlement", () => {
     routes["/api/pay/public/stream"] = () => openStream;
     controller.dismissActivePreCuenta();
     await controller.createPreCuenta(1500, "");
-    await until(() => controller.realtime.preCuentaConnected);
+    await until(() => controller.realtime.loaded?.preCuentaConnected === true);
     const before = hits("/api/pay/public/c/").length;
     await platform.clock.advance(4_000);
     expect(hits("/api/pay/public/c/")).toHaveLength(before);

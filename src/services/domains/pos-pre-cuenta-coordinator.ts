@@ -16,7 +16,7 @@ import {
   readPreCuentaEvent,
   readPreCuentaState,
 } from "./pos-pre-cuenta-answers";
-import { isUsableRate } from "./pos-rates-coordinator";
+import { isUsableRate } from "./pos-rate-state";
 import { paidPreCuentaReceipt } from "./pos-receipts";
 
 /** Issuing, confirming and verifying alike. */
@@ -340,24 +340,32 @@ export class PosPreCuentaCoordinator {
     const c = this.controller;
     this.pollTimer?.cancel();
     this.pollTicks = 0;
-    c.realtime.startPreCuentaStream(c.apiBaseUrl, code);
-    this.pollTimer = c.platform.timers.setInterval(() => {
-      const realtime = c.realtime;
+    const timer = c.platform.timers.setInterval(() => {
+      const realtime = c.realtime.loaded;
       const streamed =
-        !realtime.isDisposed && (realtime.preCuentaConnected || realtime.merchantConnected);
+        realtime !== null &&
+        !realtime.isDisposed &&
+        (realtime.preCuentaConnected || realtime.merchantConnected);
       if (streamed) {
         this.pollTicks++;
         if (this.pollTicks % STREAMED_POLL_EVERY !== 0) return;
       }
       void this.pollActivePreCuentaOnce();
     }, TRACKING_TICK_MS);
+    this.pollTimer = timer;
+    // Polling alone follows the pre-cuenta while the streams' code cannot be fetched.
+    void c.realtime
+      .run((realtime) => {
+        if (this.pollTimer === timer) realtime.startPreCuentaStream(c.apiBaseUrl, code);
+      })
+      .catch(() => {});
   }
 
   stopPreCuentaTracking(): void {
     this.pollTimer?.cancel();
     this.pollTimer = null;
     this.pollInFlight = false;
-    this.controller.realtime.stopPreCuentaStream();
+    this.controller.realtime.loaded?.stopPreCuentaStream();
   }
 
   /** Whether the active pre-cuenta can take news from the server now. */

@@ -1,4 +1,3 @@
-import { MAX_USABLE_RATE } from "../../../contract/money-limits";
 import { asciiLowerCase, asciiUpperCase } from "../../core/ascii-text";
 import {
   asFiniteDouble,
@@ -13,19 +12,9 @@ import type { JsonObject } from "../../models/json";
 import { MoneyFormat } from "../../models/money-format";
 import { roundHalfAwayFromZero } from "../../models/rounding";
 import type { PosController } from "../pos-controller";
+import { isStaleSource, isUsableRate } from "./pos-rate-state";
 
 const PROBE_TIMEOUT_MS = 7_000;
-/** Rates at or above this are refused: no real bolívar rate is near it. */
-
-export function isUsableRate(rate: number): boolean {
-  return Number.isFinite(rate) && rate > 0 && rate < MAX_USABLE_RATE;
-}
-
-/** A stale mark or a source that says the rate is not live. */
-function isStaleSource(source: string): boolean {
-  return source.endsWith("_stale") || source === "offline_cache";
-}
-
 interface ProbeAnswer {
   readonly status: number;
   readonly body: string;
@@ -206,76 +195,6 @@ export class PosRatesCoordinator {
     else if (ageMs !== null && ageMs >= 0) c.rateCacheAgeSec = roundHalfAwayFromZero(ageMs / 1000);
     const updatedAt = firstText(envelope.updatedAt, diagnostics.updatedAt);
     if (updatedAt !== null) c.rateUpdatedAt = updatedAt;
-  }
-
-  /** The rate metadata of an applied device/me answer. */
-  ingestServerRateMetadata(envelope: JsonObject, merchant: JsonObject): void {
-    const c = this.controller;
-    const rate = asFiniteDouble(merchant.bcvRate ?? envelope.bcvRate) ?? 0;
-    if (isUsableRate(rate)) c.bcvRate = rate;
-    const source = asciiLowerCase(
-      firstText(merchant.bcvSource, envelope.bcvSource, merchant.rateSource, envelope.rateSource) ??
-        "",
-    );
-    const updatedAt = firstText(
-      merchant.bcvUpdatedAt,
-      envelope.bcvUpdatedAt,
-      merchant.rateUpdatedAt,
-      envelope.rateUpdatedAt,
-    );
-    if (updatedAt !== null) c.rateUpdatedAt = updatedAt;
-    const staleFlag = firstBoolean(merchant.bcvStale, envelope.bcvStale);
-
-    if (isUsableRate(rate)) {
-      if (source !== "" && source !== "unavailable") c.rateSource = source;
-      else if (c.rateSource === "" || c.rateSource === "unavailable") c.rateSource = "server";
-      c.bcvStale = staleFlag ?? isStaleSource(c.rateSource);
-    } else if (c.bcvRate > 0) {
-      // An older rate is kept, and said to be old.
-      c.bcvStale = true;
-      if (c.rateSource === "" || c.rateSource === "unavailable") c.rateSource = "offline_cache";
-    } else {
-      if (source !== "") c.rateSource = source;
-      if (staleFlag !== null) c.bcvStale = staleFlag;
-    }
-  }
-
-  /** The storefront answer's rate. */
-  applyHydratedEndpointRate(value: unknown): void {
-    const c = this.controller;
-    const rate = asFiniteDouble(value);
-    if (rate === null || !isUsableRate(rate)) return;
-    c.bcvRate = rate;
-    if (c.rateSource === "" || c.rateSource === "unavailable") {
-      c.rateSource = "server";
-      c.bcvStale = false;
-    }
-  }
-
-  /** Takes a trusted origin as the station's server; anything else is ignored silently. */
-  setServerEnvironment(apiBase: string): void {
-    const c = this.controller;
-    const trusted = c.domains.trustedApiBase(trimApiBase(apiBase), c.isDevBuild, c.isDevBuild);
-    if (trusted === null) return;
-    const changed = trusted !== c.apiBaseUrl;
-    c.apiBaseUrl = trusted;
-    c.errorMessage = null;
-    if (changed) {
-      this.resetProbeGeneration();
-      c.bolotrackerConfigured = null;
-      c.lastBolotrackerStatus = null;
-      c.lastBolotrackerError = null;
-      c.rateCacheAgeSec = null;
-      c.rateProbeLatencyMs = null;
-      c.rateUpdatedAt = null;
-      if (!c.isPaired) {
-        c.bcvRate = 0;
-        c.rateSource = "unavailable";
-        c.bcvStale = false;
-      }
-    }
-    c.notify();
-    if (!c.isOffline) void this.probeLiveBcvRates({ forceRefresh: false, quiet: true });
   }
 
   resetProbeGeneration(): void {
