@@ -1,10 +1,11 @@
 // Lighthouse's mobile scores (default throttling) for performance, accessibility and best
 // practices: the production terminal with the minimal host, the portal page, and the plain-browser
 // build, each beside a static copy of the terminal's welcome screen from the same server.
-import { copyFile, readFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
-import puppeteer from "puppeteer-core";
+import { chromium } from "playwright-core";
 import { chromiumSandboxArgs, QUIET_CHROMIUM_ARGS } from "../tools/chromium";
 import { servedCertificateSpki, timeUntilPainted } from "./cold-start-browser";
 import { startBenchPlatform } from "./local-platform";
@@ -60,7 +61,24 @@ function firstItems(audit: AuditResult): string[] {
   });
 }
 
-/** One Lighthouse run of `url` in a Chromium of its own, the host injected when given. */
+const REACHED = "kova-lighthouse: first screen";
+
+function reachedScript(testId: string): string {
+  return `(() => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)}) === null) return;
+    observer.disconnect();
+    console.debug(${JSON.stringify(REACHED)});
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+}
+
+/**
+ * One Lighthouse run of `url` in a Chromium of its own, with the host injected when given.
+ * Lighthouse opens its own tab over the DevTools port; the browser's context puts its init
+ * scripts in every tab it gets, that one included, before the page's own scripts.
+ */
 async function audit(
   executablePath: string,
   origin: string,
@@ -68,27 +86,40 @@ async function audit(
   host: string | null,
   firstScreen: string | null = null,
 ): Promise<PageScores> {
-  const browser = await puppeteer.launch({
+  const profile = await mkdtemp(join(tmpdir(), "kovapay-lighthouse-"));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath,
-    headless: true,
     args: [
       ...QUIET_CHROMIUM_ARGS,
       ...chromiumSandboxArgs(),
+      "--remote-debugging-port=0",
       `--ignore-certificate-errors-spki-list=${await servedCertificateSpki(origin)}`,
     ],
   });
   try {
-    const page = await browser.newPage();
-    if (host !== null) await page.evaluateOnNewDocument(host);
-    const result = await lighthouse(
-      url,
-      { logLevel: "error", output: "json", onlyCategories: [...CATEGORIES] },
-      undefined,
-      page,
+    if (host !== null) await context.addInitScript(host);
+    // The page says when its first screen is there; asking it from here would run in the page.
+    let reached = false;
+    if (firstScreen !== null) {
+      await context.addInitScript(reachedScript(firstScreen));
+      context.on("page", (page) =>
+        page.on("console", (message) => {
+          if (message.text() === REACHED) reached = true;
+        }),
+      );
+    }
+    const port = Number(
+      (await readFile(join(profile, "DevToolsActivePort"), "utf8")).split("\n")[0],
     );
+    const result = await lighthouse(url, {
+      port,
+      logLevel: "error",
+      output: "json",
+      onlyCategories: [...CATEGORIES],
+    });
     if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
     // A score of a page stuck before its first screen would say nothing of that screen.
-    if (firstScreen !== null && (await page.$(`[data-testid="${firstScreen}"]`)) === null) {
+    if (firstScreen !== null && !reached) {
       throw new Error(`${url} did not reach ${firstScreen} under Lighthouse`);
     }
     const report = result.lhr as unknown as Audited;
@@ -119,7 +150,8 @@ async function audit(
       >,
     };
   } finally {
-    await browser.close();
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 
