@@ -40,6 +40,8 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: "es2022",
+    // Every WebView and Chromium the terminal runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     outDir: WEB_MODES.includes(mode) ? "dist-web" : "dist",
     // The merchant portal is a second page of the same build, at portal/index.html; the production

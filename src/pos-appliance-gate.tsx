@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { ApplianceGate } from "./appliance-gate";
 import type { Platform } from "./platform/platform";
 import type { ShellParts } from "./screens/appliance-shell-screen";
-import { StationElsewhereScreen } from "./screens/station-elsewhere-screen";
+import type { StationElsewhereScreenProps } from "./screens/station-elsewhere-screen";
 import type { WelcomePairingScreenProps } from "./screens/welcome-pairing-screen";
 import type { PosController } from "./services/pos-controller";
 import { KovaSplashScreen } from "./ui/kova-splash-screen";
@@ -17,6 +17,11 @@ const STARTING = <KovaSplashScreen title="kovapay POS" message="Iniciando termin
 // Each first screen is its own chunk: a start loads only the one it shows.
 const WelcomePairingScreen = lazyView<WelcomePairingScreenProps>(
   () => import("./screens/welcome-pairing-screen").then((module) => module.WelcomePairingScreen),
+  STARTING,
+);
+const StationElsewhereScreen = lazyView<StationElsewhereScreenProps>(
+  () =>
+    import("./screens/station-elsewhere-screen").then((module) => module.StationElsewhereScreen),
   STARTING,
 );
 const ApplianceShellScreen = lazyView<ShellParts>(

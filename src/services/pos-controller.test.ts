@@ -152,6 +152,11 @@ describe("init", () => {
     await controller.init();
     expect(controller.printers).toEqual([]);
     expect(shown[0]).toEqual([true, 0, "AA:BB"]);
+    await vi.waitFor(() =>
+      expect(
+        platform.channels.callsOf(HardwareChannel.name, HardwareChannel.listPrinters),
+      ).toHaveLength(1),
+    );
     answer([
       { name: "", address: "aidl://sunmi_woyou", isBuiltInCandidate: true },
       "not a printer",

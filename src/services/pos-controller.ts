@@ -2,7 +2,7 @@ import { MAX_USD_CENTS } from "../../contract/money-limits";
 import { HardwareChannel, UpdateChannel } from "../core/host-contract";
 import { KovaPayDomains } from "../core/kova-pay-domains";
 import { PosCartLine, type PosCatalogItem } from "../models/catalog";
-import type { BondedPrinter, PrintOutcome } from "../models/hardware-models";
+import { type BondedPrinter, PrintOutcome } from "../models/hardware-models";
 import type { JsonObject } from "../models/json";
 import type { OwnerPinVerifier } from "../models/owner-pin-verifier";
 import { PosBarQrCrypto } from "../models/pos-bar-qr-crypto";
@@ -19,7 +19,7 @@ import { KovaPosTelemetry } from "../telemetry/kova-pos-telemetry";
 import type { KovaAppUpdater } from "../update/kova-app-updater";
 import type { PosBarTabCoordinator } from "./domains/pos-bar-tab-coordinator";
 import { PosFleetSyncCoordinator } from "./domains/pos-fleet-sync-coordinator";
-import { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
+import type { PosHardwareCoordinator } from "./domains/pos-hardware-coordinator";
 import type { PosPairingCoordinator } from "./domains/pos-pairing-coordinator";
 import type { PosPreCuentaCoordinator } from "./domains/pos-pre-cuenta-coordinator";
 import { adoptServerEnvironment } from "./domains/pos-rate-state";
@@ -37,6 +37,13 @@ import type { PosRealtimeClient } from "./pos-realtime-client";
 import { SetOnce } from "./set-once";
 
 /** An unlink wipes the queue: what starts while it runs would be dropped unsent. */
+/** A print the hardware part could not even be fetched for. */
+const UNAVAILABLE_PRINT = new PrintOutcome({
+  printed: false,
+  canReprint: false,
+  message: PART_UNAVAILABLE_MESSAGE,
+});
+
 const UNLINKING_REFUSAL = "Desvinculando equipo: no se pueden iniciar cobros ni confirmaciones.";
 
 type Listener = () => void;
@@ -61,7 +68,6 @@ export class PosController {
   private readonly secureRandomSlot = new SetOnce<SecureRandom>("secureRandom");
   private readonly apiSlot = new SetOnce<PosApiClient>("api");
   private readonly barQrSlot = new SetOnce<PosBarQrCrypto>("barQr");
-  private readonly hardwareCoordSlot = new SetOnce<PosHardwareCoordinator>("hardwareCoord");
   private readonly fleetSyncSlot = new SetOnce<PosFleetSyncCoordinator>("fleetSync");
   private readonly telemetrySlot = new SetOnce<KovaPosTelemetry>("telemetry");
 
@@ -94,6 +100,11 @@ export class PosController {
     return new PosRealtimeClient(this.httpClient, timers, random, (source, frame) =>
       this.fleetSync.handleRealtimeFrame(source, frame),
     );
+  });
+  /** Printers, scans and the host's settings screens. */
+  readonly hardwareCoord = new LazyPart<PosHardwareCoordinator>(async () => {
+    const { PosHardwareCoordinator } = await import("./domains/pos-hardware-coordinator");
+    return new PosHardwareCoordinator(this);
   });
   readonly rates = new LazyPart<PosRatesCoordinator>(async () => {
     const { PosRatesCoordinator } = await import("./domains/pos-rates-coordinator");
@@ -219,7 +230,6 @@ export class PosController {
     this.barQrSlot.set(
       new PosBarQrCrypto(platform.environment.settings, platform.crypto, this.secureRandom),
     );
-    this.hardwareCoordSlot.set(new PosHardwareCoordinator(this));
     this.fleetSyncSlot.set(new PosFleetSyncCoordinator(this));
 
     this.hardware.deepLinkHandler = (text) => this.onIncomingDeepLink(text);
@@ -246,9 +256,6 @@ export class PosController {
   }
   get barQr(): PosBarQrCrypto {
     return this.barQrSlot.get();
-  }
-  get hardwareCoord(): PosHardwareCoordinator {
-    return this.hardwareCoordSlot.get();
   }
   get fleetSync(): PosFleetSyncCoordinator {
     return this.fleetSyncSlot.get();
@@ -319,7 +326,7 @@ export class PosController {
   /** A slow host or Bluetooth stack does not hold the splash; a failure shows as start-up's. */
   private async loadPrintersAfterStart(): Promise<void> {
     try {
-      await this.hardwareCoord.refreshPrinters();
+      await (await this.hardwareCoord.get()).refreshPrinters();
     } catch (error) {
       if (this.isDisposed) return;
       this.errorMessage = errorText(error);
@@ -547,27 +554,27 @@ export class PosController {
   }
 
   refreshConnectivityAndPrinters(): Promise<void> {
-    return this.hardwareCoord.refreshConnectivityAndPrinters();
+    return this.use(this.hardwareCoord, (hw) => hw.refreshConnectivityAndPrinters(), undefined);
   }
 
   testPrint58mm(): Promise<PrintOutcome> {
-    return this.hardwareCoord.testPrint58mm();
+    return this.use(this.hardwareCoord, (hw) => hw.testPrint58mm(), UNAVAILABLE_PRINT);
   }
 
   reprintLastTicket(): Promise<PrintOutcome> {
-    return this.hardwareCoord.reprintLastTicket();
+    return this.use(this.hardwareCoord, (hw) => hw.reprintLastTicket(), UNAVAILABLE_PRINT);
   }
 
   selectPrinter(address: string): Promise<void> {
-    return this.hardwareCoord.selectPrinter(address);
+    return this.use(this.hardwareCoord, (hw) => hw.selectPrinter(address), undefined);
   }
 
   openWifiSettings(): Promise<void> {
-    return this.hardwareCoord.openWifiSettings();
+    return this.use(this.hardwareCoord, (hw) => hw.openWifiSettings(), undefined);
   }
 
   openBluetoothSettings(): Promise<void> {
-    return this.hardwareCoord.openBluetoothSettings();
+    return this.use(this.hardwareCoord, (hw) => hw.openBluetoothSettings(), undefined);
   }
 
   verifyOwnerPin(pin: string): Promise<OwnerPinCheckResult> {
@@ -594,7 +601,7 @@ export class PosController {
   }
 
   handleHardwareScan(text: string): Promise<void> {
-    return this.hardwareCoord.handleHardwareScan(text);
+    return this.use(this.hardwareCoord, (hw) => hw.handleHardwareScan(text), undefined);
   }
 
   /** An operation whose part cannot be fetched is refused with a message, as a failed one is. */

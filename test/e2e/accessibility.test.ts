@@ -154,8 +154,13 @@ describe("the bar and its web orders", () => {
     );
     orderUrl = order.orderUrl;
     await terminal.getByTestId("mode_pill_webshop_dispatch").click();
-    await terminal.getByTestId(`webshop_order_${order.orderCode}`).waitFor({ timeout: 20_000 });
+    await terminal.getByTestId(`webshop_order_${order.orderCode}`).waitFor();
     expect(await violationsOn(terminal), "webshop dispatch").toEqual([]);
+    // Handed over, so that the stations of the next files start with no pending order.
+    await terminal.getByTestId(`webshop_dispatch_${order.orderCode}`).click();
+    await terminal
+      .getByTestId(`webshop_order_${order.orderCode}`)
+      .waitFor({ state: "detached", timeout: 10_000 });
   });
 });
 

@@ -118,7 +118,9 @@ describe("pairing a terminal from the portal", () => {
     terminal.on("request", (request) => requests.push(request.url()));
     await typeCode(link);
     await expect.poll(() => errorBanner().textContent()).toBe(message);
-    expect(requests.filter((url) => url.includes("/api/"))).toEqual([]);
+    // The start's own rate probe may still be on its way; the pairing sent nothing.
+    const sent = requests.filter((url) => url.includes("/api/") && !url.includes("/api/rates"));
+    expect(sent).toEqual([]);
   });
 
   it("shows the server's rate limit on the terminal", async () => {

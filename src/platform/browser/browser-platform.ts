@@ -1,6 +1,7 @@
 import type { BuildSettings } from "../build-settings";
 import { CryptoRandom } from "../crypto-random";
 import { FetchHttpClient } from "../fetch-http-client";
+import { LazyFileSystem } from "../lazy-file-system";
 import { NativeBridgeChannels } from "../native-bridge-channels";
 import { NATIVE_HOST_GLOBAL, type NativeHostBridge } from "../native-host-bridge";
 import type { Platform } from "../platform";
@@ -8,7 +9,6 @@ import { webPlatformCrypto } from "../platform-crypto";
 import { SystemClock } from "../system-clock";
 import { WindowUncaughtErrors } from "../uncaught-errors";
 import { LocalStoragePreferences } from "./local-storage-preferences";
-import { OpfsFileSystem } from "./opfs-file-system";
 import { WebLocksStationLock } from "./web-locks-station-lock";
 
 /** The Web Lock every window of the terminal on one browser storage asks for. */
@@ -74,6 +74,8 @@ export function createBrowserPlatform(settings: BuildSettings): Platform {
     },
     environment: { settings, isTestEnvironment: false },
     stationLock: new WebLocksStationLock(() => window.navigator.locks, STATION_LOCK_NAME),
-    files: new OpfsFileSystem(),
+    files: new LazyFileSystem(
+      async () => new (await import("./opfs-file-system")).OpfsFileSystem(),
+    ),
   };
 }

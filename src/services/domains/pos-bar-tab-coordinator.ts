@@ -314,7 +314,7 @@ export class PosBarTabCoordinator {
   }
 
   async scanTabQrForBar(): Promise<void> {
-    const code = await this.controller.hardwareCoord.scanQrCode(
+    const code = await (await this.controller.hardwareCoord.get()).scanQrCode(
       "Escanea el QR de la Cuenta de Barra",
     );
     if (code !== null) await this.selectTabByQrOrCode(code);

@@ -49,7 +49,7 @@ describe("reconcileSelectedPrinter", () => {
   ])("%s", async (_case, saved, printers, selected, storedAfter) => {
     const { controller, stored } = await setup(saved);
     controller.printers = printers;
-    await controller.hardwareCoord.reconcileSelectedPrinter();
+    await (await controller.hardwareCoord.get()).reconcileSelectedPrinter();
     expect(controller.selectedPrinterAddress).toBe(selected);
     expect(await stored()).toBe(storedAfter);
   });
@@ -117,7 +117,7 @@ describe("refreshConnectivityAndPrinters", () => {
 describe("selectPrinter", () => {
   it("selects, stores the choice and says so", async () => {
     const { controller, notified, stored } = await setup("innerprinter");
-    await controller.hardwareCoord.selectPrinter("BB:BB");
+    await (await controller.hardwareCoord.get()).selectPrinter("BB:BB");
     expect(controller).toMatchObject({
       selectedPrinterAddress: "BB:BB",
       successMessage: "Impresora 58mm seleccionada ✓",

@@ -293,7 +293,7 @@ export class PosPairingCoordinator {
 
   async scanQrAndStartPairing(): Promise<void> {
     const c = this.controller;
-    const code = await c.hardwareCoord.scanQrCode(
+    const code = await (await c.hardwareCoord.get()).scanQrCode(
       `Escanea el QR de Vinculación en ${c.platform.environment.settings.merchantPortalUrl}`,
     );
     if (code !== null) await this.startPairing(code);
