@@ -238,16 +238,26 @@ describe("tracking and settlement", () => {
     expect(controller.activePreCuenta?.turnLabel).toBe("TURNO #012");
   });
 
-  it.each<[string, () => ChannelValue]>([
-    ["prints", () => ({ printed: true, printerName: "Impresora 58mm" })],
-    ["is out of paper", () => ({ printed: false, reason: "Sin papel en la impresora 58mm." })],
+  const paidBanner = "✓ ¡Pago kovapay verificado en <2s! (TURNO #007 · #ABC123)";
+  it.each<[string, () => ChannelValue, string]>([
+    [
+      "prints",
+      () => ({ printed: true, printerName: "Impresora 58mm" }),
+      `${paidBanner} · Ticket 58mm impreso`,
+    ],
+    [
+      "is out of paper",
+      () => ({ printed: false, reason: "Sin papel en la impresora 58mm." }),
+      `${paidBanner} · Ticket no impreso: Sin papel en la impresora 58mm.`,
+    ],
     [
       "fails on the host",
       () => {
         throw new PlatformError("E_PRINTER", "Impresora desconectada");
       },
+      `${paidBanner} · Ticket no impreso: Impresora desconectada`,
     ],
-  ])("shows the paid card before the receipt, whose printer %s", async (_name, outcome) => {
+  ])("shows the paid card before the receipt, whose printer %s", async (_name, outcome, banner) => {
     await controller.createPreCuenta(1500, "");
     let release: () => void = () => {};
     const paper = new Promise<void>((done) => (release = done));
@@ -273,8 +283,6 @@ describe("tracking and settlement", () => {
     );
     expect(frames).toHaveLength(1);
     release();
-    const banner =
-      "✓ ¡Pago kovapay verificado en <2s! (TURNO #007 · #ABC123) · Ticket 58mm impreso";
     await until(() => frames.length === 2);
     expect(frames[1]).toEqual(["TURNO #007", banner]);
     expect((await controller.preCuentas.get()).isSettling).toBe(false);

@@ -19,6 +19,9 @@ import {
 import { isUsableRate } from "./pos-rate-state";
 import { paidPreCuentaReceipt } from "./pos-receipts";
 
+/** The end of a payment banner that says its ticket printed: " · Ticket 58mm impreso". */
+const PRINTED_CLAIM = / · (\S+)[^·]* impreso$/;
+
 /** Issuing, confirming and verifying alike. */
 const POST_TIMEOUT_MS = 8_000;
 const POLL_TIMEOUT_MS = 5_000;
@@ -498,15 +501,16 @@ export class PosPreCuentaCoordinator {
         );
         return;
       }
-      await c.hardware.printTicket(
+      const outcome = await c.hardware.printTicket(
         paidPreCuentaReceipt(c.receiptStation, paid, paymentLine, lines),
         c.selectedPrinterAddress,
       );
-      c.successMessage =
+      const banner =
         successBannerOverride ??
         (label === null
           ? `✓ Pago confirmado (#${paid.code}) · Recibo 58mm impreso`
           : `✓ Pago confirmado (${label} · #${paid.code}) · Recibo 58mm impreso`);
+      c.successMessage = outcome.printed ? banner : unprintedBanner(banner, outcome.message);
     } finally {
       this.settling = false;
       if (!c.isDisposed) c.notify();
@@ -552,4 +556,12 @@ export class PosPreCuentaCoordinator {
     this.pollTimer?.cancel();
     this.pollTimer = null;
   }
+}
+
+/** A payment banner whose receipt did not print says so instead of "impreso". */
+export function unprintedBanner(banner: string, reason: string | null): string {
+  const printed = PRINTED_CLAIM.exec(banner);
+  const paper = printed?.[1] ?? "Recibo";
+  const kept = printed === null ? banner : banner.slice(0, printed.index);
+  return `${kept} · ${paper} no impreso: ${reason ?? "sin impresora"}`;
 }
