@@ -33,9 +33,11 @@ const WebshopDispatchView = lazyView<ShellParts>(() =>
  */
 function usePrefetchedViews(controller: PosController): void {
   useEffect(() => {
-    void LazyActivePreCuentaCard.prefetch();
-    return controller.platform.display.whenIdle(() => {
-      void prefetchHardwareDrawer();
+    const { display } = controller.platform;
+    // After the shell's own frame: its paint does not wait for the card.
+    display.afterNextFrame(() => void LazyActivePreCuentaCard.prefetch());
+    return display.whenIdle(() => {
+      prefetchHardwareDrawer();
       void BarStationView.prefetch();
       void WebshopDispatchView.prefetch();
     });

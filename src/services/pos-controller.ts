@@ -312,6 +312,7 @@ export class PosController {
         return;
       }
       if (this.isPaired) {
+        this.fleetSync.bindTelemetry();
         this.fleetSync.startDeviceMeLoopAfterJitter();
         this.fleetSync.syncRealtimeConnection();
       }

@@ -22,8 +22,9 @@ export const LazySasHandshakeCard = lazyView<SasHandshakeCardProps>(() =>
 const drawerSheet = () => import("./hardware-drawer/hardware-drawer-sheet");
 
 /** The drawer with its PIN dialog, pending operations and rates dialog. */
-export function prefetchHardwareDrawer(): Promise<unknown> {
-  return drawerSheet();
+export function prefetchHardwareDrawer(): void {
+  // A prefetch that fails is tried again when the drawer opens, which says so if it fails too.
+  drawerSheet().catch(() => {});
 }
 
 /** Opens the hardware drawer, fetching its code first when it is not here yet. */

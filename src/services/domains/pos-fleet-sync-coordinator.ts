@@ -428,7 +428,6 @@ export class PosFleetSyncCoordinator {
       }
       c.offlineQueueSnapshot = await c.offlineQueue.loadQueue({ merchantId: c.storeId });
       c.lastOfflineWarning = await c.offlineQueue.loadLastWarning();
-      this.bindTelemetry();
     } catch {
       // A stored session that cannot be read leaves the station as start-up set it.
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FixtureReply } from "../../../test/fixtures/fixture-server";
 import {
   jsonReply,
@@ -235,6 +235,10 @@ describe("syncDeviceMeAndData", () => {
       appVersionCode: 0,
       forceOtaRequestedAt: "2026-12-20T10:00:00Z",
     });
+    // A stamp that comes while the first update runs waits for it: the run must end first.
+    await vi.waitFor(() =>
+      expect(controller.securityOta.loaded !== null && !controller.otaInProgress).toBe(true),
+    );
     routes["/api/device/me"] = () =>
       deviceMe({}, { forceOtaUpdate: true, forceOtaRequestedAt: "2026-12-20T11:00:00Z" });
     await controller.syncDeviceMeAndData();

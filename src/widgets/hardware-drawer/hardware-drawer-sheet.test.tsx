@@ -46,7 +46,7 @@ describe("showPosHardwareDrawer", () => {
     const dot = dotOverNavigator();
     dot.gestures.fingerDown();
     await dot.platform.clock.advance(STATUS_DOT_HOLD_MS);
-    expect(dot.refreshing()).toBe(1);
+    await vi.waitFor(() => expect(dot.refreshing()).toBe(1));
     if (goesAway) dot.gestures.dispose();
     dot.answerConnectivity();
     // Until the opening has either pushed the drawer or given up.
