@@ -9,9 +9,12 @@ import { lazyView } from "../ui/lazy-view";
 import type { NavigatorKey } from "../ui/navigator";
 import { useController } from "../ui/use-controller";
 import { ViewErrorBoundary } from "../ui/view-error-boundary";
-import { LazyActivePreCuentaCard, prefetchHardwareDrawer } from "../widgets/lazy-widgets";
+import {
+  LazyActivePreCuentaCard,
+  LazyOtaProgressBar,
+  prefetchHardwareDrawer,
+} from "../widgets/lazy-widgets";
 import { MessageBanners } from "../widgets/message-banners";
-import { OtaProgressBar } from "../widgets/ota-progress-bar";
 import { PosStatusDotControl } from "../widgets/pos-status-dot-control";
 import { QuickCashierView } from "./personas/quick-cashier-view";
 
@@ -61,7 +64,7 @@ export function ApplianceShellScreen(props: ShellParts) {
         <PersonaSwitcher controller={controller} />
         <div class="kova-shell__banners">
           {controller.otaInProgress && (
-            <OtaProgressBar
+            <LazyOtaProgressBar
               percent={controller.otaProgressPercent}
               testId="shell_ota_progress_bar"
             />

@@ -16,12 +16,14 @@ import {
   WifiOffIcon,
 } from "../ui/icons";
 import type { NavigatorKey } from "../ui/navigator";
-import { LazySasHandshakeCard } from "../widgets/lazy-widgets";
+import {
+  LazyOtaProgressBar,
+  LazySasHandshakeCard,
+  openRatesDebugDialog,
+} from "../widgets/lazy-widgets";
 import { MessageBanners } from "../widgets/message-banners";
-import { OtaProgressBar } from "../widgets/ota-progress-bar";
 import { PosStatusDotControl } from "../widgets/pos-status-dot-control";
 import { PressHoldTimer, pressHandlers } from "../widgets/press-hold";
-import { showPosRatesDebugDialog } from "../widgets/rates-diagnostics-card";
 
 /** How long a finger rests on the version badge before the rates debug dialog opens. */
 const VERSION_HOLD_MS = 3_000;
@@ -66,7 +68,7 @@ export function WelcomePairingScreen(props: WelcomePairingScreenProps) {
         <StatusRow {...parts} />
         <ToolButtons controller={controller} />
         {controller.otaInProgress && (
-          <OtaProgressBar
+          <LazyOtaProgressBar
             percent={controller.otaProgressPercent}
             testId="welcome_ota_progress_bar"
           />
@@ -125,7 +127,7 @@ function StatusRow({ controller, navigatorKey, isShown }: ScreenParts) {
         {...pressHandlers({
           down: () =>
             versionHold.start(() => {
-              if (isShown()) void showPosRatesDebugDialog(navigatorKey, controller);
+              if (isShown()) void openRatesDebugDialog(navigatorKey, controller);
             }),
           up: () => versionHold.cancel(),
           cancel: () => versionHold.cancel(),
@@ -345,7 +347,7 @@ function ServerChips(props: { controller: PosController; navigatorKey: Navigator
         type="button"
         class="kova-chip kova-chip--rate"
         data-testid="welcome_bcv_diag_pill"
-        onClick={() => void showPosRatesDebugDialog(navigatorKey, controller)}
+        onClick={() => void openRatesDebugDialog(navigatorKey, controller)}
       >
         {MoneyFormat.bcvLabel(controller.bcvRate)}
       </button>

@@ -4,6 +4,8 @@ import type { PosController } from "../services/pos-controller";
 import { lazyView } from "../ui/lazy-view";
 import type { NavigatorKey } from "../ui/navigator";
 import type { ActivePreCuentaCardProps } from "./active-pre-cuenta-card";
+import type { OtaProgressBarProps } from "./ota-progress-bar";
+import type { PosRelayHealthCalloutProps } from "./pos-relay-health-callout";
 import type { SasHandshakeCardProps } from "./sas-handshake-card";
 
 /** Shown when a view's code could not be fetched (no network and nothing cached). */
@@ -13,6 +15,16 @@ export const VIEW_UNAVAILABLE_MESSAGE =
 /** The pre-cuenta card with its QR view and encoder. */
 export const LazyActivePreCuentaCard = lazyView<ActivePreCuentaCardProps>(() =>
   import("./active-pre-cuenta-card").then((module) => module.ActivePreCuentaCard),
+);
+
+/** Shown only while an update downloads. */
+export const LazyOtaProgressBar = lazyView<OtaProgressBarProps>(() =>
+  import("./ota-progress-bar").then((module) => module.OtaProgressBar),
+);
+
+/** Shown only while the bank relay is unwell. */
+export const LazyRelayHealthCallout = lazyView<PosRelayHealthCalloutProps>(() =>
+  import("./pos-relay-health-callout").then((module) => module.PosRelayHealthCallout),
 );
 
 export const LazySasHandshakeCard = lazyView<SasHandshakeCardProps>(() =>
@@ -42,4 +54,19 @@ export async function openHardwareDrawer(
     return;
   }
   await sheet.showPosHardwareDrawer(navigatorKey, controller, enableDebug, isShown);
+}
+
+/** Opens the rates dialog, fetching its code first when it is not here yet. */
+export async function openRatesDebugDialog(
+  navigatorKey: NavigatorKey,
+  controller: PosController,
+): Promise<void> {
+  let dialog: typeof import("./rates-diagnostics-card");
+  try {
+    dialog = await import("./rates-diagnostics-card");
+  } catch {
+    controller.showErrorMessage(VIEW_UNAVAILABLE_MESSAGE);
+    return;
+  }
+  await dialog.showPosRatesDebugDialog(navigatorKey, controller);
 }

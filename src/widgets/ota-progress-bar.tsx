@@ -1,7 +1,12 @@
 import "./ota-progress-bar.css";
 
 /** Determinate from 1 % up; below that, or with no percentage, the bar only shows activity. */
-export function OtaProgressBar(props: { percent: number | null; testId: string }) {
+export interface OtaProgressBarProps {
+  percent: number | null;
+  testId: string;
+}
+
+export function OtaProgressBar(props: OtaProgressBarProps) {
   const { percent } = props;
   const determinate = percent !== null && Number.isFinite(percent) && percent >= 1;
   const fraction = determinate ? Math.min(1, Math.max(0, percent / 100)) : 0;

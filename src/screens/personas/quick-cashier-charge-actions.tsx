@@ -1,6 +1,6 @@
 import type { PosController } from "../../services/pos-controller";
 import { PrinterIcon, QrIcon } from "../../ui/icons";
-import { PosRelayHealthCallout } from "../../widgets/pos-relay-health-callout";
+import { LazyRelayHealthCallout } from "../../widgets/lazy-widgets";
 import { missingMethodNotice } from "./quick-cashier-entry";
 
 export interface QuickChargeActionsProps {
@@ -33,7 +33,7 @@ export function QuickChargeActions(props: QuickChargeActionsProps) {
   return (
     <>
       {relay !== null && !relay.isHealthy && (
-        <PosRelayHealthCallout health={relay} tag="quick_relay_health_banner" onDark={false} />
+        <LazyRelayHealthCallout health={relay} tag="quick_relay_health_banner" onDark={false} />
       )}
       {controller.hasAnyPaymentMethod === false && (
         <p class="kova-quick__notice" data-testid="quick_missing_method_notice" role="status">
