@@ -36,6 +36,8 @@ export function lazyView<P>(
   function View(props: P) {
     const [, settled] = useState(0);
     const waiting = loaded === null && failure === null;
+    // Asked for while rendering, not after the frame: a first screen waits one fetch, no more.
+    if (waiting) void prefetch();
     useEffect(() => {
       if (!waiting) return;
       let mounted = true;

@@ -422,12 +422,17 @@ export class PosFleetSyncCoordinator {
       this.applyStoredSession(session);
       if (!c.isPaired) return;
 
-      const bundle = await this.sessionStore.loadBundle(c.apiBaseUrl, c.barQr);
+      // Three reads of the store, asked together: each may be a trip to the host.
+      const [bundle, queue, warning] = await Promise.all([
+        this.sessionStore.loadBundle(c.apiBaseUrl, c.barQr),
+        c.offlineQueue.loadQueue({ merchantId: c.storeId }),
+        c.offlineQueue.loadLastWarning(),
+      ]);
       if (bundle !== null && (bundle.storeId === "" || bundle.storeId === c.storeId)) {
         this.applyCachedBundle(bundle);
       }
-      c.offlineQueueSnapshot = await c.offlineQueue.loadQueue({ merchantId: c.storeId });
-      c.lastOfflineWarning = await c.offlineQueue.loadLastWarning();
+      c.offlineQueueSnapshot = queue;
+      c.lastOfflineWarning = warning;
     } catch {
       // A stored session that cannot be read leaves the station as start-up set it.
     }
