@@ -65,13 +65,13 @@ export function PosApplianceGate(props: { platform: Platform; navigatorKey: Navi
   }
 }
 
-/** Chooses splash, welcome screen or shell from the controller's state. */
 interface StationViewProps {
   controller: PosController;
   navigatorKey: NavigatorKey;
   onFirstScreenShown: () => void;
 }
 
+/** Chooses splash, welcome screen or shell from the controller's state. */
 function StationView(props: StationViewProps) {
   const controller = useController(props.controller);
   const { initialized } = controller;

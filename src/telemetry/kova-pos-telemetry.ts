@@ -1,15 +1,17 @@
 import { asciiLowerCase } from "../core/ascii-text";
 import { VitalsChannel } from "../core/host-contract";
-import type { BuildSettings } from "../platform/build-settings";
-import type { Clock, TimerHandle, Timers } from "../platform/clock";
-import type { HttpClient } from "../platform/http-client";
-import type { MethodChannel } from "../platform/method-channel";
+import type { TimerHandle } from "../platform/clock";
 import type { Platform } from "../platform/platform";
-import type { PreferenceStore } from "../platform/preferences";
 import type { UncaughtErrorSource } from "../platform/uncaught-errors";
 import type { PosSessionSnapshot } from "./pos-session-snapshot";
-import type { TelemetryPayload } from "./queued-telemetry-event";
 import type { TelemetryEngine } from "./telemetry-engine";
+import type {
+  CustomEvent,
+  ErrorHookRecord,
+  EventStamp,
+  KovaPosTelemetryOptions,
+  TelemetryFront,
+} from "./telemetry-front";
 import { MAX_QUEUED_EVENTS } from "./telemetry-queue-limits";
 
 export { TELEMETRY_QUEUE_KEY_PREFIX } from "./telemetry-queue-limits";
@@ -26,44 +28,6 @@ export interface FrameworkErrorDetails {
 }
 
 export type FrameworkErrorCallback = (details: FrameworkErrorDetails) => void;
-
-export interface CustomEvent {
-  readonly flushNow: boolean;
-  readonly kind: string;
-  readonly route: string;
-  readonly payload: TelemetryPayload;
-  readonly severity: string;
-  readonly sourceApp: string;
-  readonly title: string;
-  readonly fingerprint?: string;
-}
-
-export interface KovaPosTelemetryOptions {
-  readonly http: HttpClient;
-  readonly preferences: PreferenceStore;
-  readonly clock: Clock;
-  readonly timers: Timers;
-  readonly vitals: MethodChannel;
-  readonly settings: BuildSettings;
-  /** Background work (timers, sends, hooks) stays off; events are only queued. */
-  readonly testEnvironment: boolean;
-}
-
-/** When an event was recorded and the session bound then: it keeps both while it waits. */
-export interface EventStamp {
-  readonly at: number;
-  readonly session: PosSessionSnapshot | null;
-}
-
-/** An error a hook caught, as it came: the engine scrubs it. */
-export interface ErrorHookRecord {
-  readonly title: string;
-  readonly defaultTitle: string;
-  readonly route: string;
-  readonly origin: string;
-  readonly stack: string | null | undefined;
-  readonly context: string | null;
-}
 
 /** Work asked for before the engine loaded. */
 interface EarlyWork {
@@ -89,7 +53,7 @@ function errorText(error: unknown): string {
  * to its caller. Only the hooks and the session state are here at start; the scrubber, the
  * queue and the sends load with the first event or send, and what comes earlier waits.
  */
-export class KovaPosTelemetry {
+export class KovaPosTelemetry implements TelemetryFront {
   sourceApp = "kovapos";
   boundSession: PosSessionSnapshot | null = null;
   rejectedToken: string | null = null;

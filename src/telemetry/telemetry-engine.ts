@@ -8,13 +8,6 @@ import {
 } from "../core/server-contract";
 import type { ChannelArgs, ChannelValue } from "../platform/method-channel";
 import { classifyHardwareFault, foldedScrub, isBenignHardwareReason } from "./hardware-fault";
-import type {
-  CustomEvent,
-  ErrorHookRecord,
-  EventStamp,
-  KovaPosTelemetry,
-  KovaPosTelemetryOptions,
-} from "./kova-pos-telemetry";
 import type { PosSessionSnapshot } from "./pos-session-snapshot";
 import {
   jsonBytes,
@@ -25,6 +18,13 @@ import {
 } from "./pos-telemetry-scrubber";
 import { pruneAndBoundQueue, QueuedTelemetryEvent } from "./queued-telemetry-event";
 import { RecentKeys } from "./recent-keys";
+import type {
+  CustomEvent,
+  ErrorHookRecord,
+  EventStamp,
+  KovaPosTelemetryOptions,
+  TelemetryFront,
+} from "./telemetry-front";
 import { TELEMETRY_QUEUE_KEY_PREFIX } from "./telemetry-queue-limits";
 
 const HEARTBEAT_MIN_GAP_MS = 90_000;
@@ -54,7 +54,7 @@ export class TelemetryEngine {
   private readonly hardwareFaultLastSent = new RecentKeys(600_000, 64);
 
   constructor(
-    private readonly front: KovaPosTelemetry,
+    private readonly front: TelemetryFront,
     private readonly options: KovaPosTelemetryOptions,
   ) {}
 

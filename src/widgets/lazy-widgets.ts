@@ -39,34 +39,40 @@ export function prefetchHardwareDrawer(): void {
   drawerSheet().catch(() => {});
 }
 
-/** Opens the hardware drawer, fetching its code first when it is not here yet. */
-export async function openHardwareDrawer(
+/** Opens what `open` shows once `load` has fetched its code; says so when it cannot be fetched. */
+async function openFetched<M>(
+  controller: PosController,
+  load: () => Promise<M>,
+  open: (module: M) => Promise<void>,
+): Promise<void> {
+  let module: M;
+  try {
+    module = await load();
+  } catch {
+    controller.showErrorMessage(VIEW_UNAVAILABLE_MESSAGE);
+    return;
+  }
+  await open(module);
+}
+
+export function openHardwareDrawer(
   navigatorKey: NavigatorKey,
   controller: PosController,
   enableDebug: boolean,
   isShown: () => boolean,
 ): Promise<void> {
-  let sheet: Awaited<ReturnType<typeof drawerSheet>>;
-  try {
-    sheet = await drawerSheet();
-  } catch {
-    controller.showErrorMessage(VIEW_UNAVAILABLE_MESSAGE);
-    return;
-  }
-  await sheet.showPosHardwareDrawer(navigatorKey, controller, enableDebug, isShown);
+  return openFetched(controller, drawerSheet, (sheet) =>
+    sheet.showPosHardwareDrawer(navigatorKey, controller, enableDebug, isShown),
+  );
 }
 
-/** Opens the rates dialog, fetching its code first when it is not here yet. */
-export async function openRatesDebugDialog(
+export function openRatesDebugDialog(
   navigatorKey: NavigatorKey,
   controller: PosController,
 ): Promise<void> {
-  let dialog: typeof import("./rates-diagnostics-card");
-  try {
-    dialog = await import("./rates-diagnostics-card");
-  } catch {
-    controller.showErrorMessage(VIEW_UNAVAILABLE_MESSAGE);
-    return;
-  }
-  await dialog.showPosRatesDebugDialog(navigatorKey, controller);
+  return openFetched(
+    controller,
+    () => import("./rates-diagnostics-card"),
+    (dialog) => dialog.showPosRatesDebugDialog(navigatorKey, controller),
+  );
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { ownerOrdersAnswer, ScriptedHttp } from "../../../test/doors/server-answer-values";
 import { HardwareChannel } from "../../core/host-contract";
 import { CachedApplianceBundle } from "../../models/cached-appliance-bundle";
 import { PosPreCuenta } from "../../models/pos-pre-cuenta";
@@ -278,23 +277,6 @@ describe("switchActivePersona", () => {
     controller.switchActivePersona(StationPersona.barCashier);
     expect(controller).toMatchObject({ cartLines: [], errorMessage: null });
     expect(controller.activePersona).toBe(StationPersona.barCashier);
-  });
-
-  it("shows the new persona's data as soon as it has come", async () => {
-    const http = new ScriptedHttp();
-    http.answers.set("/api/market/owner/orders", {
-      status: 200,
-      body: JSON.stringify(ownerOrdersAnswer),
-    });
-    const { controller } = await restarted({ [DEVICE_SESSION_KEY]: session() }, DEV_PACKAGE, {
-      http,
-    });
-    controller.secondaryPersonas = [StationPersona.webshopDispatch];
-    await vi.waitFor(() => expect(http.asked.length).toBeGreaterThan(0));
-    const shownOrders: number[] = [];
-    controller.subscribe(() => shownOrders.push(controller.webshopOrders.length));
-    controller.switchActivePersona(StationPersona.webshopDispatch);
-    await vi.waitFor(() => expect(shownOrders.at(-1)).toBe(2));
   });
 });
 

@@ -260,6 +260,19 @@ describe("syncDeviceMeAndData", () => {
   });
 });
 
+describe("switching persona", () => {
+  it("shows the new persona's data as soon as it has come", async () => {
+    const order = { orderCode: "W-1001", customerName: "Luis", totalCents: 500, status: "PAID" };
+    routes["/api/market/owner/orders"] = () => json(200, { ok: true, orders: [order] });
+    controller.secondaryPersonas = [StationPersona.webshopDispatch];
+    const shownOrders: number[] = [];
+    controller.subscribe(() => shownOrders.push(controller.webshopOrders.length));
+    controller.switchActivePersona(StationPersona.webshopDispatch);
+    await until(() => hits("/api/market/owner/orders").length === 1);
+    await vi.waitFor(() => expect(shownOrders.at(-1)).toBe(1));
+  });
+});
+
 describe("back online", () => {
   // The manual clock never moves here: nothing waits for the 15-second tick.
   it("syncs device/me and replays the queue at once when the network returns", async () => {

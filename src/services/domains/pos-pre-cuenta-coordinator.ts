@@ -19,9 +19,6 @@ import {
 import { isUsableRate } from "./pos-rate-state";
 import { paidPreCuentaReceipt } from "./pos-receipts";
 
-/** The end of a payment banner that says its ticket printed: " · Ticket 58mm impreso". */
-const PRINTED_CLAIM = / · (\S+)[^·]* impreso$/;
-
 /** Issuing, confirming and verifying alike. */
 const POST_TIMEOUT_MS = 8_000;
 const POLL_TIMEOUT_MS = 5_000;
@@ -558,10 +555,15 @@ export class PosPreCuentaCoordinator {
   }
 }
 
-/** A payment banner whose receipt did not print says so instead of "impreso". */
-export function unprintedBanner(banner: string, reason: string | null): string {
-  const printed = PRINTED_CLAIM.exec(banner);
-  const paper = printed?.[1] ?? "Recibo";
-  const kept = printed === null ? banner : banner.slice(0, printed.index);
+/**
+ * A payment banner whose receipt did not print says so instead of its last part, the claim that
+ * it printed (" · Ticket 58mm impreso").
+ */
+function unprintedBanner(banner: string, reason: string | null): string {
+  const at = banner.lastIndexOf(" · ");
+  const claim = at < 0 ? "" : banner.slice(at + 3);
+  const claimed = claim.endsWith(" impreso");
+  const paper = claimed ? (claim.split(" ")[0] ?? "Recibo") : "Recibo";
+  const kept = claimed ? banner.slice(0, at) : banner;
   return `${kept} · ${paper} no impreso: ${reason ?? "sin impresora"}`;
 }
