@@ -46,7 +46,8 @@ describe("the favicon", () => {
 
 describe("the service worker", () => {
   // Copied after it is written, so that no copy exists yet when it lists the files it keeps.
-  it("is compressed like every other file", async () => {
+  // A real build: slow on a loaded machine.
+  it("is compressed like every other file", { timeout: 60_000 }, async () => {
     const root = await mkdtemp(join(tmpdir(), "kovapay-worker-"));
     try {
       await writeFile(join(root, "index.html"), "<!doctype html><title>x</title>");

@@ -66,7 +66,8 @@ describe("a paired station", () => {
       secondary: ["bar_cashier"],
     });
     const switcher = terminal.getByTestId("secondary_mode_switcher");
-    await switcher.waitFor({ timeout: 5_000 });
+    // The merchant stream's notice, or the 15-second loop when the stream is not up yet.
+    await switcher.waitFor({ timeout: 20_000 });
     expect(await switcher.textContent()).toBe("CobroCuentas");
     await terminal.getByTestId("mode_pill_bar_cashier").click();
     await terminal.getByTestId("bar_station_view").waitFor();

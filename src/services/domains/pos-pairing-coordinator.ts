@@ -67,6 +67,8 @@ export class PosPairingCoordinator {
     c.isBusy = true;
     c.errorMessage = null;
     c.successMessage = null;
+    // The merchant stream starts the moment the pairing ends: its code comes meanwhile.
+    c.realtime.get().catch(() => {});
     c.notify();
     try {
       const result = await this.client.claim({
