@@ -3,14 +3,10 @@
 import { HardwareChannel } from "../src/core/host-contract";
 import { ScriptedChannels } from "../src/platform/testing/scripted-channels";
 import { startBenchPlatform } from "./local-platform";
+import { percentile } from "./statistics";
 import { type BenchRow, benchRow, isRunAlone, ms, printTable } from "./table";
 
 const CHARGES = 50;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
 
 export async function measureCharges(): Promise<BenchRow[]> {
   const bench = await startBenchPlatform();

@@ -20,6 +20,7 @@ import {
 import { buildTerminalPage, type PageAssets, preactGzipBytes } from "./cold-start-sizes";
 import { analyzeStart, SourceLocator, type StartAnalysis } from "./cold-start-trace";
 import { type BenchPlatform, startBenchPlatform } from "./local-platform";
+import { median } from "./statistics";
 import { isRunAlone } from "./table";
 
 export interface ColdStartFigures {
@@ -53,14 +54,6 @@ interface ColdStartReport {
   readonly localPage: PageAssets;
   readonly productionPage: PageAssets;
   readonly tracedStart: StartAnalysis;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /** Runs `build` with the build's port variable set to `port`, or unset for undefined. */

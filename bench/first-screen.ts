@@ -17,6 +17,7 @@ import {
   WELCOME,
 } from "./startup-bench";
 import { paintedCopyScript, writeStaticCopy } from "./startup-pages";
+import { median } from "./statistics";
 import {
   atMost,
   type BenchRow,
@@ -52,14 +53,6 @@ export interface FirstScreenFigures {
   readonly cpuThrottle: number;
   readonly screens: Readonly<Record<Screen, ScreenFigures>>;
   readonly preactJsGzipBytes: number;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /** Paths of the scripts and style sheets whose requests started before `paintedMs`. */

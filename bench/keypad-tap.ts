@@ -11,6 +11,7 @@ import {
   startOn,
   startStartupBench,
 } from "./startup-bench";
+import { median, pause } from "./statistics";
 import { type BenchRow, benchRow, isRunAlone, ms, printTable, ratioAtMost } from "./table";
 
 const ROUNDS = 3;
@@ -40,13 +41,6 @@ export interface KeypadTapFigures {
   readonly terminalMs: number;
   readonly bareMs: number;
 }
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Taps `count` keys of the cycle by the mouse at their centres; yields each tap's time. */
 async function tapKeys(page: Page, count: number): Promise<number[]> {

@@ -11,6 +11,7 @@ import {
   startOn,
   startStartupBench,
 } from "./startup-bench";
+import { median, pause } from "./statistics";
 import { atMost, type BenchRow, benchRow, isRunAlone, ms, printTable } from "./table";
 
 const ROUNDS = 2;
@@ -66,13 +67,6 @@ export interface PaidNoticeFigures {
   readonly slowPrinterMs: number;
   readonly instantPrinterMs: number;
 }
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** One charge of $15.00 paid from the portal; the milliseconds from its notice to the paint. */
 async function timeOneCharge(setup: StartupBench, page: Page): Promise<number> {

@@ -8,17 +8,13 @@ import { issuePreCuenta } from "../server/state/pre-cuentas";
 import { ServerEndpoint } from "../src/core/server-contract";
 import { createLocalFetch } from "../src/platform/node/local-fetch";
 import { startBenchPlatform } from "./local-platform";
+import { percentile } from "./statistics";
 import { type BenchRow, benchRow, isRunAlone, ms, printTable } from "./table";
 
 /** Pending pre-cuentas of the busy store the flood aims at. */
 const PENDING = 2_000;
 const FLOODERS = 32;
 const CALLS = 300;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
 
 export async function measurePublicFlood(): Promise<BenchRow[]> {
   const bench = await startBenchPlatform();

@@ -1,14 +1,10 @@
 // How long a rate changed in the portal takes to reach a paired station's status bar: through
 // the "rates" notice of the merchant stream, beside the 15-second device/me loop alone.
 import { startBenchPlatform } from "./local-platform";
+import { median } from "./statistics";
 import { type BenchRow, benchRow, isRunAlone, ms, printTable } from "./table";
 
 const STREAM_SAMPLES = 7;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 export async function measureRatesNotice(): Promise<BenchRow[]> {
   const bench = await startBenchPlatform();

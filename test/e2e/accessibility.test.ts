@@ -1,7 +1,13 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { callPortal, launchChromium, openPairedTerminal, openTerminal } from "./browser";
+import {
+  callPortal,
+  holdStatusDot,
+  launchChromium,
+  openPairedTerminal,
+  openTerminal,
+} from "./browser";
 
 // An outside auditor's view of every screen a merchant, a cashier or a customer sees.
 let browser: Browser;
@@ -37,14 +43,8 @@ function metadataOf(page: Page): Promise<{ description?: string; themeColour?: s
 
 const METADATA = { description: expect.stringMatching(/\S/), themeColour: "#080c14" };
 
-/** Holds the status dot down long enough to open the technician's drawer. */
 async function openDrawer(terminal: Page): Promise<void> {
-  const box = await terminal.getByTestId("pos_status_dot_hold").boundingBox();
-  if (box === null) throw new Error("the status dot is on screen");
-  await terminal.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await terminal.mouse.down();
-  await terminal.waitForTimeout(3_300);
-  await terminal.mouse.up();
+  await holdStatusDot(terminal);
   await terminal.getByTestId("drawer_test_print_btn").waitFor();
 }
 

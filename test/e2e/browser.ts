@@ -1,4 +1,10 @@
-import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { inject } from "vitest";
 import { QUIET_CHROMIUM_ARGS } from "../../tools/chromium";
 
@@ -68,11 +74,14 @@ export async function openPairedTerminal(
   browser: Browser,
   portal: Page,
   contextOptions: BrowserContextOptions = {},
+  /** Runs on the context before the terminal's page opens (routes, for one). */
+  prepare: (context: BrowserContext) => Promise<unknown> = async () => {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1000, height: 900 },
     ...contextOptions,
   });
+  await prepare(context);
   const terminal = await context.newPage();
   await terminal.goto(inject("terminalUrl"));
   await terminal.getByTestId("welcome_pairing_screen").waitFor();
@@ -83,4 +92,14 @@ export async function openPairedTerminal(
   await terminal.getByTestId("welcome_pair_submit_btn").click();
   await terminal.getByTestId("appliance_shell_screen").waitFor();
   return terminal;
+}
+
+/** Holds the status dot down for `ms` of real time: 3.3 s open the technician's drawer. */
+export async function holdStatusDot(page: Page, ms = 3_300): Promise<void> {
+  const box = await page.getByTestId("pos_status_dot_hold").boundingBox();
+  if (box === null) throw new Error("the status dot is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
 }

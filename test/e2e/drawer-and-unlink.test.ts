@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { callPortal, launchChromium, openPairedTerminal } from "./browser";
+import { callPortal, holdStatusDot, launchChromium, openPairedTerminal } from "./browser";
 
 // The technician's drawer behind the status dot, and the owner's PIN guarding the unlink.
 let browser: Browser;
@@ -14,16 +14,6 @@ const portalApi = <T>(method: string, path: string, body?: unknown) =>
 const drawer = () => terminal.getByTestId("drawer_test_print_btn");
 const newestReceipt = () => terminal.getByTestId("device_panel_receipt").first();
 const pinError = () => terminal.getByTestId("owner_pin_error").textContent();
-
-/** Holds the status dot down for `ms` of real time. */
-async function holdDot(ms: number, page = terminal): Promise<void> {
-  const box = await page.getByTestId("pos_status_dot_hold").boundingBox();
-  if (box === null) throw new Error("the status dot is on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
 
 async function closeDrawer(): Promise<void> {
   await terminal.keyboard.press("Escape");
@@ -63,7 +53,7 @@ describe("the hardware drawer", () => {
     for (const key of "250") await terminal.getByTestId(`quick_key_${key}`).click();
     await terminal.getByTestId("quick_direct_sale_btn").click();
     await expect.poll(() => newestReceipt().textContent()).toContain("RECIBO #001");
-    await holdDot(3_300);
+    await holdStatusDot(terminal);
     await drawer().waitFor();
     expect(await terminal.getByTestId("pos_debug_mode_pill").count()).toBe(0);
     await drawer().click();
@@ -96,7 +86,7 @@ describe("the hardware drawer", () => {
   }, async () => {
     const listed = terminal.getByTestId("drawer_pending_operation");
     // The sale of the first test may still wait for the next sync: send it first.
-    await holdDot(3_300);
+    await holdStatusDot(terminal);
     await terminal.getByTestId("drawer_sync_offline_btn").click();
     await expect.poll(() => listed.count(), { timeout: 15_000 }).toBe(0);
     await closeDrawer();
@@ -108,7 +98,7 @@ describe("the hardware drawer", () => {
         .poll(() => terminal.getByTestId("offline_continuity_banner").textContent())
         .toContain(`(${sale + 1} en cola offline)`);
     }
-    await holdDot(3_300);
+    await holdStatusDot(terminal);
     await drawer().waitFor();
     await expect.poll(() => listed.count()).toBe(2);
     expect(await listed.first().textContent()).toMatch(/hace/);
@@ -117,7 +107,7 @@ describe("the hardware drawer", () => {
     // The open drawer is modal: the device panel beside it waits until it closes.
     await closeDrawer();
     await terminal.getByTestId("device_panel_connectivity_toggle").click();
-    await holdDot(3_300);
+    await holdStatusDot(terminal);
     await terminal.getByTestId("drawer_sync_offline_btn").click();
     await expect.poll(() => listed.count(), { timeout: 15_000 }).toBe(0);
     expect(await terminal.getByTestId("drawer_unlink_loss_warning").count()).toBe(0);
@@ -130,7 +120,7 @@ describe("unlinking with the owner's PIN", () => {
     timeout: 120_000,
   }, async () => {
     await portalApi("PUT", "store/owner-pin", { pin: "4321" });
-    await holdDot(3_300);
+    await holdStatusDot(terminal);
     // The sync brings the PIN's verifier at once, whatever the stream is doing.
     await terminal.getByTestId("drawer_sync_offline_btn").click();
     const unlink = terminal.getByTestId("drawer_unlink_station_btn");
@@ -180,7 +170,7 @@ describe("unlinking with the owner's PIN", () => {
     const key = await at("quick_key_9");
     const sale = await at("quick_direct_sale_btn");
 
-    await holdDot(3_300, leaving);
+    await holdStatusDot(leaving);
     await leaving.getByTestId("drawer_sync_offline_btn").click();
     const unlink = leaving.getByTestId("drawer_unlink_station_btn");
     await expect

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { callPortal, launchChromium } from "./browser";
+import { callPortal, holdStatusDot, launchChromium, openPairedTerminal } from "./browser";
 
 // The views a first screen does not show come as their own files; one that cannot be fetched
 // is said so, and comes once the network is back, without a reload.
@@ -20,41 +20,25 @@ afterAll(async () => {
 
 /** A terminal paired while the files matching `blocked` cannot be fetched. */
 async function pairedWithout(blocked: RegExp): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
-  await context.route(blocked, (route) => route.abort("internetdisconnected"));
-  const page = await context.newPage();
-  await page.goto(inject("terminalUrl"));
-  await page.getByTestId("welcome_pairing_screen").waitFor();
-  const { code } = await callPortal<{ code: { pin: string } }>(portal, "POST", "pairing-codes", {
-    mode: "direct",
-  });
-  await page.getByTestId("welcome_manual_code_input").fill(code.pin);
-  await page.getByTestId("welcome_pair_submit_btn").click();
+  const page = await openPairedTerminal(browser, portal, {}, (context) =>
+    context.route(blocked, (route) => route.abort("internetdisconnected")),
+  );
   await page.getByTestId("quick_cashier_view").waitFor();
-  return { context, page };
-}
-
-async function holdDot(page: Page): Promise<void> {
-  const box = await page.getByTestId("pos_status_dot_hold").boundingBox();
-  if (box === null) throw new Error("the status dot is not on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(3_100);
-  await page.mouse.up();
+  return { context: page.context(), page };
 }
 
 describe("a view whose code cannot be fetched", () => {
   it("the drawer says so, and opens once its file can be fetched", async () => {
     const blocked = /\/assets\/hardware-drawer-sheet-[^/]*\.js$/;
     const { context, page } = await pairedWithout(blocked);
-    await holdDot(page);
+    await holdStatusDot(page);
     await expect
       .poll(() => page.getByTestId("shell_error_banner").textContent())
       .toBe("No se pudo abrir esta vista. Revisa la conexión e intenta de nuevo.");
     expect(await page.getByTestId("drawer_test_print_btn").count()).toBe(0);
 
     await context.unroute(blocked);
-    await holdDot(page);
+    await holdStatusDot(page);
     await page.getByTestId("drawer_test_print_btn").waitFor();
     await context.close();
   });

@@ -22,6 +22,7 @@ import { NATIVE_HOST_GLOBAL, type NativeHostBridge } from "../../src/platform/na
 import { createLocalFetch } from "../../src/platform/node/local-fetch";
 import { QUIET_CHROMIUM_ARGS } from "../../tools/chromium";
 import { freePort } from "../fixtures/free-port";
+import { holdStatusDot } from "./browser";
 
 const FIRST_VERSION = "1.0.0-web.1";
 const NEXT_VERSION = "1.0.0-web.2";
@@ -115,16 +116,6 @@ const offlineBanner = () => terminal.getByTestId("offline_continuity_banner").te
 
 async function type(keys: string): Promise<void> {
   for (const key of keys) await terminal.getByTestId(`quick_key_${key}`).click();
-}
-
-/** Holds the status dot down long enough to open the technician's drawer. */
-async function holdStatusDot(): Promise<void> {
-  const box = await terminal.getByTestId("pos_status_dot_hold").boundingBox();
-  if (box === null) throw new Error("the status dot is on screen");
-  await terminal.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await terminal.mouse.down();
-  await terminal.waitForTimeout(3_300);
-  await terminal.mouse.up();
 }
 
 /** The page's requests for the build's files, and whether each was answered from the worker. */
@@ -295,7 +286,7 @@ describe("the terminal as a web application", () => {
     await terminal.reload();
     await terminal.getByTestId("quick_cashier_view").waitFor();
 
-    await holdStatusDot();
+    await holdStatusDot(terminal);
     await terminal.getByTestId("drawer_test_print_btn").waitFor();
     await terminal.keyboard.press("Escape");
     await expect.poll(() => terminal.getByTestId("drawer_test_print_btn").count()).toBe(0);
