@@ -1,17 +1,28 @@
+import { Component } from "preact";
 import { QUICK_KEYPAD_ROWS, type QuickKey, quickKeyId } from "./quick-cashier-entry";
 
-export function QuickKeypad({ onKey }: { onKey: (key: QuickKey) => void }) {
-  return (
-    <div class="kova-quick__keypad">
-      {QUICK_KEYPAD_ROWS.map((row) => (
-        <div class="kova-quick__keyrow" key={row.join("")}>
-          {row.map((key) => (
-            <KeypadKey key={key} label={key} onTap={() => onKey(key)} />
-          ))}
-        </div>
-      ))}
-    </div>
-  );
+/**
+ * The keys never change: a tap renders the amount again, not thirteen buttons. A tap reads the
+ * newest `onKey` when it comes.
+ */
+export class QuickKeypad extends Component<{ onKey: (key: QuickKey) => void }> {
+  override shouldComponentUpdate(): boolean {
+    return false;
+  }
+
+  override render() {
+    return (
+      <div class="kova-quick__keypad">
+        {QUICK_KEYPAD_ROWS.map((row) => (
+          <div class="kova-quick__keyrow" key={row.join("")}>
+            {row.map((key) => (
+              <KeypadKey key={key} label={key} onTap={() => this.props.onKey(key)} />
+            ))}
+          </div>
+        ))}
+      </div>
+    );
+  }
 }
 
 function KeypadKey({ label, onTap }: { label: QuickKey; onTap: () => void }) {
