@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import { FIRST_SCREEN_BUDGET } from "../tools/size-budget";
 import { timeUntilPainted } from "./cold-start-browser";
 import { preactGzipBytes } from "./cold-start-sizes";
 import {
@@ -141,8 +142,8 @@ export async function measureFirstScreens(setup: StartupBench): Promise<FirstScr
   };
 }
 
-const JS_TARGET = bytes(45 * 1024);
-const CSS_TARGET = bytes(4 * 1024);
+const JS_TARGET = bytes(FIRST_SCREEN_BUDGET.jsBytes);
+const CSS_TARGET = bytes(FIRST_SCREEN_BUDGET.cssBytes);
 const SCREEN_NAMES: Record<Screen, string> = {
   welcome: "welcome screen of an unpaired terminal",
   shell: "shell of a paired terminal",
