@@ -7,12 +7,12 @@ import { QUICK_KEYPAD_ROWS, quickKeyId } from "../src/screens/personas/quick-cas
 import {
   CPU_THROTTLE,
   pairedProfile,
+  printStartupBench,
   type StartupBench,
   startOn,
-  startStartupBench,
 } from "./startup-bench";
 import { median, pause } from "./statistics";
-import { type BenchRow, benchRow, isRunAlone, ms, printTable, ratioAtMost } from "./table";
+import { type BenchRow, benchRow, isRunAlone, ms, ratioAtMost } from "./table";
 
 const ROUNDS = 3;
 const TAPS_PER_ROUND = 28;
@@ -105,13 +105,7 @@ export function keypadTapRows(figures: KeypadTapFigures): BenchRow[] {
 }
 
 if (isRunAlone(import.meta.url)) {
-  const setup = await startStartupBench();
-  if (setup === null) console.log("keypad tap: no Chromium found (set CHROMIUM_PATH)");
-  else {
-    try {
-      printTable(keypadTapRows(await measureKeypadTaps(setup)));
-    } finally {
-      await setup.close();
-    }
-  }
+  await printStartupBench("keypad tap", async (setup) => ({
+    rows: keypadTapRows(await measureKeypadTaps(setup)),
+  }));
 }

@@ -10,9 +10,9 @@ import { chromiumSandboxArgs, QUIET_CHROMIUM_ARGS } from "../tools/chromium";
 import { servedCertificateSpki, timeUntilPainted } from "./cold-start-browser";
 import { startBenchPlatform } from "./local-platform";
 import { minimalHostScript } from "./minimal-host";
-import { type StartupBench, startOn, startStartupBench, WELCOME } from "./startup-bench";
+import { printStartupBench, type StartupBench, startOn, WELCOME } from "./startup-bench";
 import { buildWebTerminal, paintedCopyScript, writeStaticCopy } from "./startup-pages";
-import { atLeast, type BenchRow, benchRow, isRunAlone, printTable, score } from "./table";
+import { atLeast, type BenchRow, benchRow, isRunAlone, score } from "./table";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 type Category = (typeof CATEGORIES)[number];
@@ -236,14 +236,8 @@ export function lighthouseNotes(figures: LighthouseFigures): string[] {
 }
 
 if (isRunAlone(import.meta.url)) {
-  const setup = await startStartupBench();
-  if (setup === null) console.log("lighthouse: no Chromium found (set CHROMIUM_PATH)");
-  else {
-    try {
-      const figures = await measureLighthouse(setup);
-      printTable(lighthouseRows(figures), undefined, lighthouseNotes(figures));
-    } finally {
-      await setup.close();
-    }
-  }
+  await printStartupBench("lighthouse", async (setup) => {
+    const figures = await measureLighthouse(setup);
+    return { rows: lighthouseRows(figures), notes: lighthouseNotes(figures) };
+  });
 }

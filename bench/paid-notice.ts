@@ -7,12 +7,12 @@ import type { Page } from "playwright-core";
 import {
   CPU_THROTTLE,
   pairedProfile,
+  printStartupBench,
   type StartupBench,
   startOn,
-  startStartupBench,
 } from "./startup-bench";
 import { median, pause } from "./statistics";
-import { atMost, type BenchRow, benchRow, isRunAlone, ms, printTable } from "./table";
+import { atMost, type BenchRow, benchRow, isRunAlone, ms } from "./table";
 
 const ROUNDS = 2;
 const CHARGES_PER_ROUND = 4;
@@ -137,13 +137,7 @@ export function paidNoticeRows(figures: PaidNoticeFigures): BenchRow[] {
 }
 
 if (isRunAlone(import.meta.url)) {
-  const setup = await startStartupBench();
-  if (setup === null) console.log("paid notice: no Chromium found (set CHROMIUM_PATH)");
-  else {
-    try {
-      printTable(paidNoticeRows(await measurePaidNotices(setup)));
-    } finally {
-      await setup.close();
-    }
-  }
+  await printStartupBench("paid notice", async (setup) => ({
+    rows: paidNoticeRows(await measurePaidNotices(setup)),
+  }));
 }

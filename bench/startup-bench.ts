@@ -13,6 +13,7 @@ import {
 import { type BenchPlatform, startBenchPlatform } from "./local-platform";
 import { minimalHostScript } from "./minimal-host";
 import { BARE_KEYPAD_PATH, buildBareKeypad, buildProductionTerminal } from "./startup-pages";
+import { type BenchRow, printTable } from "./table";
 
 export const CPU_THROTTLE = 4;
 export const SHELL = "appliance_shell_screen";
@@ -107,4 +108,22 @@ export async function pairedProfile(setup: StartupBench): Promise<string> {
     await page.getByTestId(SHELL).waitFor();
   });
   return profile;
+}
+
+/** A start-up bench run alone: its rows and notes printed, or a line when no Chromium is found. */
+export async function printStartupBench(
+  name: string,
+  measure: (setup: StartupBench) => Promise<{ rows: BenchRow[]; notes?: readonly string[] }>,
+): Promise<void> {
+  const setup = await startStartupBench();
+  if (setup === null) {
+    console.log(`${name}: no Chromium found (set CHROMIUM_PATH)`);
+    return;
+  }
+  try {
+    const { rows, notes } = await measure(setup);
+    printTable(rows, undefined, notes);
+  } finally {
+    await setup.close();
+  }
 }
